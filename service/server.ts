@@ -1,0 +1,54 @@
+import { createServer, type Server } from 'node:http';
+import { catalogueHandler } from './catalogue';
+import type { ServiceConfig } from './config';
+import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
+import { staticFiles } from './static';
+
+interface Route {
+  /** Exact path, or a prefix when it ends with "/". */
+  readonly path: string;
+  readonly handler: Handler;
+}
+
+const pictures = new URL('./public/pictures/', import.meta.url).pathname;
+
+/** The routes of the service, most specific first. */
+function routes(config: ServiceConfig): Route[] {
+  return [
+    { path: '/api/tvshow/list.php', handler: catalogueHandler(config, () => false) },
+    { path: '/pictures/', handler: staticFiles('/pictures/', pictures, { cache: 'public, max-age=3600' }) },
+    { path: '/', handler: staticFiles('/', config.appDir, { index: 'index.html' }) },
+  ];
+}
+
+/**
+ * The reference content service: the app's wire protocol on one port, plus the built app and its media.
+ */
+export function createService(config: ServiceConfig): Server {
+  const table = routes(config);
+  return createServer(async (request, response) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', `http://${request.headers.host ?? 'localhost'}`);
+    } catch {
+      sendText(response, 400, 'bad request');
+      return;
+    }
+    // Query strings may carry passwords and tokens: the log names the path only.
+    if (config.logRequests) console.info(`${request.method} ${url.pathname}`);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      sendText(response, 405, 'method not allowed');
+      return;
+    }
+    const route = table.find((r) => (r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path));
+    try {
+      if (route) await route.handler(request, response, url);
+      else sendJson(response, 404, { status: 'failure', errorMessage: 'Not found' });
+    } catch (error) {
+      console.error(`${request.method} ${url.pathname} failed:`, error instanceof Error ? error.message : error);
+      if (!response.headersSent) sendJson(response, 500, { status: 'failure', errorMessage: 'Internal error' });
+      else response.destroy();
+    }
+  });
+}

@@ -1,0 +1,191 @@
+import type { Log, Platform, TimerId, Unsubscribe } from '../platform/types';
+
+export interface RunCounts {
+  timers: number;
+  intervals: number;
+  keyHandlers: number;
+  subscriptions: number;
+  requests: number;
+}
+
+export interface JsonHandlers {
+  answer(body: unknown): void;
+  /** Called for no connection, an error status, a body that is not JSON, or no answer within the time-out. */
+  failure?(error: Error): void;
+  timeoutMs?: number;
+}
+
+export type KeyHandler = (code: number) => void;
+
+/**
+ * One run of the app, from start to restart. Every timer, key handler, request and subscription is started
+ * through the run, which keeps track of it; `dispose()` ends them all, and nothing of a disposed run acts
+ * again (late answers are dropped, timers are cleared). Every event that enters through the run is handled
+ * to its end and then followed by one coalesced refresh of all views.
+ */
+export class AppRun {
+  private disposed = false;
+  private readonly timers = new Set<TimerId>();
+  private readonly intervals = new Set<TimerId>();
+  private readonly keyHandlers: KeyHandler[] = [];
+  private readonly subscriptions = new Set<Unsubscribe>();
+  private readonly requests = new Set<AbortController>();
+  private refreshPending = false;
+  private refreshView: () => void = () => {};
+
+  constructor(
+    readonly platform: Platform,
+    readonly log: Log = platform.log,
+  ) {
+    this.track(platform.onKey((code) => this.deliverKey(code)));
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** The refresh that follows every event. */
+  setRefresh(refresh: () => void): void {
+    this.refreshView = refresh;
+  }
+
+  /**
+   * Wraps a callback as an event of this run: it does nothing once the run is disposed, an error it throws
+   * ends only this event (and is logged), and the views are refreshed after it.
+   */
+  event<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (this.disposed) return;
+      this.guard(() => handler(...args));
+      this.scheduleRefresh();
+    };
+  }
+
+  scheduleRefresh(): void {
+    if (this.refreshPending || this.disposed) return;
+    this.refreshPending = true;
+    this.platform.afterEvent(() => {
+      this.refreshPending = false;
+      if (!this.disposed) this.guard(this.refreshView);
+    });
+  }
+
+  setTimeout(handler: () => void, ms: number): TimerId {
+    const id = this.platform.clock.setTimeout(
+      this.event(() => {
+        this.timers.delete(id);
+        handler();
+      }),
+      ms,
+    );
+    this.timers.add(id);
+    return id;
+  }
+
+  clearTimeout(id: TimerId | undefined): void {
+    if (id === undefined || !this.timers.delete(id)) return;
+    this.platform.clock.clearTimeout(id);
+  }
+
+  setInterval(handler: () => void, ms: number): TimerId {
+    const id = this.platform.clock.setInterval(this.event(handler), ms);
+    this.intervals.add(id);
+    return id;
+  }
+
+  clearInterval(id: TimerId | undefined): void {
+    if (id === undefined || !this.intervals.delete(id)) return;
+    this.platform.clock.clearInterval(id);
+  }
+
+  /** Registers a key handler for the rest of the run; handlers hear every key in registration order. */
+  addKeyHandler(handler: KeyHandler): void {
+    this.keyHandlers.push(handler);
+  }
+
+  /** Keeps a platform subscription (or any release step) to be ended with the run. */
+  track(unsubscribe: Unsubscribe): Unsubscribe {
+    this.subscriptions.add(unsubscribe);
+    return () => {
+      if (this.subscriptions.delete(unsubscribe)) unsubscribe();
+    };
+  }
+
+  /**
+   * GET a JSON answer. The handlers run as events of this run; after `dispose()` (or the returned cancel)
+   * neither runs. A failure is always written to the diagnostic log; `logUrl` is what the log names
+   * (pass a redacted form for requests that carry secrets).
+   */
+  getJson(url: string, handlers: JsonHandlers, logUrl: string = url): () => void {
+    const controller = new AbortController();
+    this.requests.add(controller);
+    const settle = () => this.requests.delete(controller);
+    const options =
+      handlers.timeoutMs === undefined
+        ? { signal: controller.signal }
+        : { signal: controller.signal, timeoutMs: handlers.timeoutMs };
+    this.platform.http.getJson(url, options).then(
+      this.event((body: unknown) => {
+        if (!settle()) return;
+        handlers.answer(body);
+      }),
+      this.event((reason: unknown) => {
+        if (!settle()) return;
+        const error = reason instanceof Error ? reason : new Error(String(reason));
+        this.log.warn('request failed:', logUrl, error.message);
+        handlers.failure?.(error);
+      }),
+    );
+    return () => {
+      if (settle()) controller.abort();
+    };
+  }
+
+  /** Fire-and-forget GET (tracking beacons). */
+  beacon(url: string): void {
+    if (!this.disposed) this.platform.http.beacon(url);
+  }
+
+  counts(): RunCounts {
+    return {
+      timers: this.timers.size,
+      intervals: this.intervals.size,
+      keyHandlers: this.keyHandlers.length,
+      subscriptions: this.subscriptions.size,
+      requests: this.requests.size,
+    };
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const id of this.timers) this.platform.clock.clearTimeout(id);
+    for (const id of this.intervals) this.platform.clock.clearInterval(id);
+    for (const controller of this.requests) controller.abort();
+    for (const unsubscribe of this.subscriptions) this.guard(unsubscribe);
+    this.timers.clear();
+    this.intervals.clear();
+    this.requests.clear();
+    this.subscriptions.clear();
+    this.keyHandlers.length = 0;
+  }
+
+  private deliverKey(code: number): void {
+    if (this.disposed) return;
+    // A handler registered while a key is delivered first hears the next key.
+    for (const handler of this.keyHandlers.slice()) {
+      if (this.disposed) return;
+      this.guard(() => handler(code));
+    }
+    this.scheduleRefresh();
+  }
+
+  /** The app-wide error handler: an error ends only the handler it occurs in. */
+  private guard(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.log.error('unhandled error:', error);
+    }
+  }
+}

@@ -1,0 +1,47 @@
+import type { Http, JsonRequestOptions } from './types';
+
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+const DEFAULT_TIMEOUT_MS = 15000;
+
+/** HTTP over the runtime's fetch. */
+export function fetchHttp(fetchFn: typeof fetch): Http {
+  return {
+    async getJson(url: string, options: JsonRequestOptions = {}): Promise<unknown> {
+      const controller = new AbortController();
+      const abort = () => controller.abort();
+      options.signal?.addEventListener('abort', abort);
+      const timer = setTimeout(abort, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+      try {
+        let response: Response;
+        try {
+          response = await fetchFn(url, { signal: controller.signal, credentials: 'omit' });
+        } catch {
+          throw new HttpError(controller.signal.aborted ? 'no answer in time' : 'no connection');
+        }
+        if (!response.ok) throw new HttpError(`error status ${response.status}`, response.status);
+        const body = await response.text();
+        try {
+          return JSON.parse(body) as unknown;
+        } catch {
+          throw new HttpError('answer is not JSON', response.status);
+        }
+      } finally {
+        clearTimeout(timer);
+        options.signal?.removeEventListener('abort', abort);
+      }
+    },
+    beacon(url: string): void {
+      // Tracking pixels answer without CORS headers; an opaque answer is all a beacon needs.
+      fetchFn(url, { mode: 'no-cors', keepalive: true, credentials: 'include' }).catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,73 @@
+/**
+ * The seams between the app and whatever runs it (a desktop browser, a TV web runtime, the test harness).
+ * Nothing outside src/platform touches browser or TV globals; everything it needs comes through here.
+ */
+
+export type TimerId = ReturnType<typeof setTimeout>;
+
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+  now(): number;
+}
+
+/** The app's private key-value storage of texts. Implementations never throw. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface JsonRequestOptions {
+  /** Give up (and reject) when no answer came within this many milliseconds. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface Http {
+  /** GET the URL and read the body as JSON. Rejects on no connection, an error status or a body that is not JSON. */
+  getJson(url: string, options?: JsonRequestOptions): Promise<unknown>;
+  /** Fire-and-forget GET: nothing waits for the answer and nothing is reported. */
+  beacon(url: string): void;
+}
+
+export interface Log {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export type Unsubscribe = () => void;
+
+/** Moves the input focus among a form's focusable controls the way a TV runtime's own focus movement does. */
+export interface InputFocus {
+  /** The element that holds the input focus, or null. */
+  focused(): Element | null;
+  focus(element: Element): void;
+  blur(element: Element): void;
+}
+
+export interface Platform {
+  /** Short name of the runtime: "browser", "webos", "tizen", "androidtv", "test". */
+  readonly name: string;
+  readonly clock: Clock;
+  readonly storage: KeyValueStorage;
+  readonly http: Http;
+  readonly log: Log;
+  readonly focus: InputFocus;
+  /** Remote keys as numeric key codes (37, 38, 39, 40, 13, 179, 8, ...). The Back key never arrives here. */
+  onKey(listener: (code: number) => void): Unsubscribe;
+  /** The platform Back action (the remote's Back key). */
+  onBack(listener: () => void): Unsubscribe;
+  /** The app was moved to the background. */
+  onBackground(listener: () => void): Unsubscribe;
+  /** Runs the callback once the platform's device services are available (at once if they are). */
+  whenReady(callback: () => void): Unsubscribe;
+  setStatusBarDefault(): void;
+  hideSplash(): void;
+  exitApp(): void;
+  /** Schedules work right after the current event (used for the coalesced view refresh). */
+  afterEvent(work: () => void): void;
+}

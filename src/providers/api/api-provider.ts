@@ -1,0 +1,80 @@
+import type { AppRun } from '../../app/run';
+import type { KeyValueStorage } from '../../platform/types';
+import { type Catalogue, catalogueOf } from './catalogue';
+import type { Settings } from './settings';
+import { percentEncode, query } from './text';
+
+export const CATALOGUE_PATH = '/api/tvshow/list.php';
+
+export interface CatalogueHandlers {
+  loaded?(catalogue: Catalogue): void;
+  /** The request failed (no connection, error status, not JSON, no answer in time); already logged. */
+  failed?(error: Error): void;
+}
+
+/** The login token's storage key: the app identifier followed by "_loginToken". */
+export const loginTokenKey = (settings: Pick<Settings, 'appID'>): string => `${settings.appID}_loginToken`;
+
+/**
+ * The app's client of the content service: its settings, the login part of the catalogue query (`ext`,
+ * computed once at creation) and the catalogue of its latest successful answer (`content`).
+ */
+export class ApiProvider {
+  readonly appID: string;
+  readonly appCode: string;
+  readonly subsApp: boolean;
+  readonly clientSubsEmail: string;
+  readonly clientSubsPage: string;
+  readonly ext: string;
+  content: Catalogue | undefined;
+
+  constructor(
+    private readonly run: AppRun,
+    private readonly storage: KeyValueStorage,
+    readonly settings: Settings,
+  ) {
+    this.appID = settings.appID;
+    this.appCode = settings.appCode;
+    this.subsApp = settings.subsApp;
+    this.clientSubsEmail = settings.clientSubsEmail;
+    this.clientSubsPage = settings.clientSubsPage;
+    const token = storage.getItem(loginTokenKey(settings));
+    this.ext = token === null ? '' : `&user_token=${percentEncode(token)}`;
+    this.loadContent();
+  }
+
+  /** Whether a login token is stored now. */
+  isLoggedIn(): boolean {
+    return this.storage.getItem(loginTokenKey(this.settings)) !== null;
+  }
+
+  /** The catalogue request URL: keys in the service's order, `ext` inserted unchanged. */
+  catalogueUrl(): string {
+    const head = query([['entries_per_page', '1000']]);
+    const tail = query([
+      ['action', 'androidtv_channels_videos'],
+      ['subscription', '1'],
+      ['version', '2'],
+      ['app_id', this.appID],
+      ['app_key', this.appCode],
+    ]);
+    return `${this.settings.contentServiceUrl}${CATALOGUE_PATH}?${head}${this.ext}&${tail}`;
+  }
+
+  /** Starts one catalogue request; every call sends a new one. The answer replaces `content`. */
+  loadContent(handlers: CatalogueHandlers = {}): void {
+    this.run.getJson(
+      this.catalogueUrl(),
+      {
+        answer: (body) => {
+          const catalogue = catalogueOf(body);
+          this.content = catalogue;
+          handlers.loaded?.(catalogue);
+        },
+        failure: (error) => handlers.failed?.(error),
+      },
+      // The query carries the login token: the log names the path only.
+      `${this.settings.contentServiceUrl}${CATALOGUE_PATH}`,
+    );
+  }
+}

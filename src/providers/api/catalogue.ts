@@ -1,0 +1,83 @@
+import { toText } from './text';
+
+/**
+ * The catalogue as the content service sends it. Answers are outside input: every accessor here accepts
+ * any JSON shape and reads what is not where it belongs as absent.
+ */
+export type CatalogueItem = Readonly<Record<string, unknown>>;
+
+export interface Row {
+  readonly category: string;
+  readonly videos: readonly CatalogueItem[];
+}
+
+export type Catalogue = readonly Row[];
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The items of a list value: entries that are not objects read as items without fields. */
+export function itemsOf(value: unknown): CatalogueItem[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((entry) => (isRecord(entry) ? entry : {}));
+}
+
+/** The catalogue of a catalogue answer: the rows under `googlevideos` (none when absent or not a list). */
+export function catalogueOf(answer: unknown): Catalogue {
+  const rows = isRecord(answer) ? answer.googlevideos : undefined;
+  if (!Array.isArray(rows)) return [];
+  return rows.map((row) => {
+    const fields = isRecord(row) ? row : {};
+    return { category: toText(fields.category), videos: itemsOf(fields.videos) };
+  });
+}
+
+/** A field of an item as text (the text normalisation). */
+export function field(item: CatalogueItem, name: string): string {
+  return toText(item[name]);
+}
+
+/** The stream that plays: the first entry of `sources` as text, "" when the list is absent or empty. */
+export function firstSource(item: CatalogueItem): string {
+  const sources = item.sources;
+  return Array.isArray(sources) ? toText(sources[0]) : '';
+}
+
+/** The 15 values a home tile carries for a video or live item, by the names the details screen reads. */
+export interface ItemValues {
+  id: string;
+  title: string;
+  duration: string;
+  source: string;
+  description: string;
+  thumb: string;
+  type: string;
+  videoAds: string;
+  adFeedUrl: string;
+  secondsUntilStart: string;
+  views: string;
+  is_247: string;
+  is_paid: string;
+  is_subscriber: string;
+  is_active_subscription: string;
+}
+
+export function itemValues(item: CatalogueItem): ItemValues {
+  return {
+    id: field(item, 'id'),
+    title: field(item, 'title'),
+    duration: field(item, 'duration'),
+    source: firstSource(item),
+    description: field(item, 'description'),
+    thumb: field(item, 'background'),
+    type: field(item, 'type'),
+    videoAds: field(item, 'video_ads'),
+    adFeedUrl: field(item, 'ads_feed_url'),
+    secondsUntilStart: field(item, 'seconds_until_start'),
+    views: field(item, 'views'),
+    is_247: field(item, 'is_247'),
+    is_paid: field(item, 'is_paid'),
+    is_subscriber: field(item, 'is_subscriber'),
+    is_active_subscription: field(item, 'is_active_subscription'),
+  };
+}

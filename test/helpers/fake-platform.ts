@@ -1,0 +1,198 @@
+import { MemoryStorage } from '../../src/platform/safe-storage';
+import type {
+  Http,
+  InputFocus,
+  JsonRequestOptions,
+  Log,
+  Platform,
+  Unsubscribe,
+} from '../../src/platform/types';
+
+/** One request the app made to the scripted content service, answered when the test says so. */
+export interface ScriptedRequest {
+  readonly url: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  answered: boolean;
+  aborted: boolean;
+  answer(body: unknown): void;
+  fail(error?: Error): void;
+}
+
+/**
+ * A content service whose answers the test releases, in any order. Requests that are never answered stay
+ * pending, as a request that never comes back does.
+ */
+export class ScriptedService implements Http {
+  readonly requests: ScriptedRequest[] = [];
+  readonly beacons: string[] = [];
+  /** Answers given at once to matching requests (path prefix → body or a function of the request). */
+  private readonly autoAnswers: Array<{ path: string; body: (request: ScriptedRequest) => unknown }> = [];
+
+  getJson(url: string, options: JsonRequestOptions = {}): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const parsed = new URL(url, 'http://app.test');
+      const request: ScriptedRequest = {
+        url,
+        path: parsed.pathname,
+        query: parsed.searchParams,
+        answered: false,
+        aborted: false,
+        answer: (body) => {
+          if (request.answered) throw new Error(`already answered: ${url}`);
+          request.answered = true;
+          resolve(JSON.parse(JSON.stringify(body)) as unknown);
+        },
+        fail: (error = new Error('no connection')) => {
+          if (request.answered) throw new Error(`already answered: ${url}`);
+          request.answered = true;
+          reject(error);
+        },
+      };
+      // An abort is only recorded: the test may still deliver a late answer, which the app must drop.
+      options.signal?.addEventListener('abort', () => {
+        request.aborted = true;
+      });
+      this.requests.push(request);
+      const auto = this.autoAnswers.find((entry) => request.path.startsWith(entry.path));
+      if (auto) request.answer(auto.body(request));
+    });
+  }
+
+  beacon(url: string): void {
+    this.beacons.push(url);
+  }
+
+  /** Answer every request to this path at once from now on. */
+  autoAnswer(path: string, body: unknown | ((request: ScriptedRequest) => unknown)): void {
+    this.autoAnswers.push({
+      path,
+      body: typeof body === 'function' ? (body as (r: ScriptedRequest) => unknown) : () => body,
+    });
+  }
+
+  /** Requests to a path (all, or only those not answered yet). */
+  to(path: string, { pending = false } = {}): ScriptedRequest[] {
+    return this.requests.filter(
+      (request) => request.path === path && (!pending || (!request.answered && !request.aborted)),
+    );
+  }
+
+  /** The latest unanswered request to a path; fails the test when there is none. */
+  pending(path: string): ScriptedRequest {
+    const open = this.to(path, { pending: true });
+    const last = open[open.length - 1];
+    if (!last) throw new Error(`no pending request to ${path}`);
+    return last;
+  }
+}
+
+export class RecordingLog implements Log {
+  readonly lines: string[] = [];
+  private write(level: string, parts: unknown[]): void {
+    this.lines.push(
+      `${level} ${parts.map((part) => (part instanceof Error ? part.message : typeof part === 'string' ? part : JSON.stringify(part))).join(' ')}`,
+    );
+  }
+  info(...parts: unknown[]): void {
+    this.write('info', parts);
+  }
+  warn(...parts: unknown[]): void {
+    this.write('warn', parts);
+  }
+  error(...parts: unknown[]): void {
+    this.write('error', parts);
+  }
+  text(): string {
+    return this.lines.join('\n');
+  }
+}
+
+/** The platform of the fast suite: keys, Back and background are pressed by the test; time is vitest's fake clock. */
+export class FakePlatform implements Platform {
+  readonly name = 'test';
+  readonly storage = new MemoryStorage();
+  readonly service = new ScriptedService();
+  readonly http: Http = this.service;
+  readonly log = new RecordingLog();
+  exits = 0;
+  ready = true;
+  statusBarStyled = 0;
+  splashHidden = 0;
+  private readonly keyListeners = new Set<(code: number) => void>();
+  private readonly backListeners = new Set<() => void>();
+  private readonly backgroundListeners = new Set<() => void>();
+  private readonly readyListeners = new Set<() => void>();
+
+  readonly clock = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (id: ReturnType<typeof setTimeout>) => clearTimeout(id),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (id: ReturnType<typeof setTimeout>) => clearInterval(id),
+    now: () => Date.now(),
+  };
+
+  readonly focus: InputFocus = {
+    focused: () =>
+      document.activeElement && document.activeElement !== document.body ? document.activeElement : null,
+    focus: (element) => (element as HTMLElement).focus(),
+    blur: (element) => (element as HTMLElement).blur(),
+  };
+
+  private subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  onKey(listener: (code: number) => void): Unsubscribe {
+    return this.subscribe(this.keyListeners, listener);
+  }
+  onBack(listener: () => void): Unsubscribe {
+    return this.subscribe(this.backListeners, listener);
+  }
+  onBackground(listener: () => void): Unsubscribe {
+    return this.subscribe(this.backgroundListeners, listener);
+  }
+  whenReady(callback: () => void): Unsubscribe {
+    if (this.ready) {
+      callback();
+      return () => {};
+    }
+    return this.subscribe(this.readyListeners, callback);
+  }
+  setStatusBarDefault(): void {
+    this.statusBarStyled++;
+  }
+  hideSplash(): void {
+    this.splashHidden++;
+  }
+  exitApp(): void {
+    this.exits++;
+  }
+  afterEvent(work: () => void): void {
+    queueMicrotask(work);
+  }
+
+  // What the test does:
+  pressKey(code: number): void {
+    for (const listener of [...this.keyListeners]) listener(code);
+  }
+  pressBack(): void {
+    for (const listener of [...this.backListeners]) listener();
+  }
+  goToBackground(): void {
+    for (const listener of [...this.backgroundListeners]) listener();
+  }
+  becomeReady(): void {
+    this.ready = true;
+    for (const listener of [...this.readyListeners]) listener();
+    this.readyListeners.clear();
+  }
+  listenerCounts(): { keys: number; back: number; background: number } {
+    return {
+      keys: this.keyListeners.size,
+      back: this.backListeners.size,
+      background: this.backgroundListeners.size,
+    };
+  }
+}
