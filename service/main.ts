@@ -5,7 +5,9 @@ import { createService } from './server';
 export function serve(config = readConfig()): Promise<void> {
   return new Promise((resolve) => {
     createService(config).listen(config.port, config.host, () => {
-      console.info(`Content service and app: http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port}/`);
+      console.info(
+        `Content service and app: http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port}/`,
+      );
       resolve();
     });
   });

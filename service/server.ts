@@ -41,13 +41,19 @@ export function createService(config: ServiceConfig): Server {
       sendText(response, 405, 'method not allowed');
       return;
     }
-    const route = table.find((r) => (r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path));
+    const route = table.find((r) =>
+      r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path,
+    );
     try {
       if (route) await route.handler(request, response, url);
       else sendJson(response, 404, { status: 'failure', errorMessage: 'Not found' });
     } catch (error) {
-      console.error(`${request.method} ${url.pathname} failed:`, error instanceof Error ? error.message : error);
-      if (!response.headersSent) sendJson(response, 500, { status: 'failure', errorMessage: 'Internal error' });
+      console.error(
+        `${request.method} ${url.pathname} failed:`,
+        error instanceof Error ? error.message : error,
+      );
+      if (!response.headersSent)
+        sendJson(response, 500, { status: 'failure', errorMessage: 'Internal error' });
       else response.destroy();
     }
   });

@@ -26,7 +26,11 @@ const TYPES: Readonly<Record<string, string>> = {
  * Serves the files of one folder under a URL prefix, with byte ranges (players seek with them). A path that
  * would leave the folder is refused.
  */
-export function staticFiles(prefix: string, folder: string, options: { index?: string; cache?: string } = {}): Handler {
+export function staticFiles(
+  prefix: string,
+  folder: string,
+  options: { index?: string; cache?: string } = {},
+): Handler {
   const root = normalize(folder.endsWith(sep) ? folder : folder + sep);
   return async (request, response, url) => {
     let relative: string;
