@@ -1,0 +1,16 @@
+import { expect, test } from '@playwright/test';
+
+test('Back (Escape) on the home screen closes the app window', async ({ page, baseURL }) => {
+  // Browsers let a page close only a window opened by a script, as a TV runtime's app window is.
+  await page.goto('/pictures/city.jpg');
+  const [app] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.evaluate((url) => window.open(url, '_blank', 'width=960,height=540'), baseURL ?? '/'),
+  ]);
+  await expect(app.locator('.row-title').first()).toBeVisible();
+  const closed = app.waitForEvent('close');
+  // Only the key-down: the window is gone before a key-up could be sent.
+  await app.keyboard.down('Escape');
+  await closed;
+  expect(app.isClosed()).toBe(true);
+});
