@@ -121,7 +121,9 @@ describe('home screen: start', () => {
   it('keeps fifteen values per tile as element data, and catalogue text as text', async () => {
     const h = await browse([row('<b>Row</b>', video('<img src=x onerror=alert(1)>', { title: '<i>T</i>' }))]);
     const tile = h.$('.element')!;
-    expect(tile.querySelectorAll('*').length).toBeLessThanOrEqual(11);
+    const nodes = (node: Node): number =>
+      1 + Array.from(node.childNodes).reduce((sum, child) => sum + nodes(child), 0);
+    expect(nodes(tile)).toBeLessThanOrEqual(12);
     expect(Array.from(tile.attributes).filter((a) => a.name.startsWith('data-'))).toHaveLength(15);
     expect(h.$('.row-title')?.textContent).toBe('<b>Row</b>');
     expect(h.$('.caption')?.textContent).toBe('<i>T</i>');
