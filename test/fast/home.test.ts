@@ -189,6 +189,7 @@ describe('home screen: tiles and rows', () => {
     expect(container(h).style.transform).toBe(`translateY(${-3 * STEP}px)`);
     await h.press('Up');
     expect(at(h)).toBe('2.0');
+    expect(container(h).style.transform).toBe(`translateY(${-STEP}px)`);
     await h.press('Up');
     expect(at(h)).toBe('header:about-us');
     await h.press('Down');

@@ -84,6 +84,7 @@ export class HomePage extends Screen {
   private readonly api: ApiProvider;
   /** Counts how often the rows were built; a new count gives the rows and the header bar fresh elements. */
   private viewBuild = 0;
+  private rowsAreaHeight = 0;
   private loadFailed = false;
   private retryDelay = RETRY_FIRST_MS;
 
@@ -135,6 +136,8 @@ export class HomePage extends Screen {
     const selected = first(this.view, 'selected');
     this.currentSelectImage = selected?.classList.contains('element') ? pictureAddress(selected) : '';
     this.heightOfOneElem = this.measureRowStep();
+    // Measured once: reading layout inside a key handler would force a relayout of every tile.
+    this.rowsAreaHeight = first(this.view, 'rows-area')?.offsetHeight ?? 0;
     // When the first rows have no tiles the selection starts further down: bring that row to the top.
     const active = first(this.view, 'inner-select');
     if (active?.classList.contains('element-con')) {
@@ -157,18 +160,39 @@ export class HomePage extends Screen {
 
   private onKey(code: number): void {
     const view = this.view;
+    // The header bar comes first in the view, so while it is active it is the first holder of both marks;
+    // otherwise they are on the active strip and its tile. Looking among the strips rather than through
+    // every tile keeps a key press cheap however long the catalogue is.
     const header = first(view, 'additonal-buttons');
     const headerActive = header?.classList.contains('inner-select') === true;
-    const line = first(view, 'inner-select');
-    const selected = first(view, 'selected');
+    const line = headerActive ? header : this.activeStrip();
+    const selected = line ? first(line, 'selected') : null;
     if (!line || !selected) return;
 
     if (headerActive) this.headerKey(code, selected);
     else this.stripKey(code, line, selected);
 
     // The backdrop follows the selected tile; while the header is active it keeps its picture.
-    const now = first(view, 'selected');
+    const now = first(header ?? view, 'selected') ?? this.selectedTile();
     if (now?.classList.contains('element')) this.setBackdrop(pictureAddress(now));
+  }
+
+  /** The strips in row order: they stand at every second place of the row container, from place 1. */
+  private strips(): HTMLElement[] {
+    const children = first(this.view, 'row-container')?.children;
+    const strips: HTMLElement[] = [];
+    if (!children) return strips;
+    for (let i = 1; i < children.length; i += 2) strips.push(children[i] as HTMLElement);
+    return strips;
+  }
+
+  private activeStrip(): HTMLElement | null {
+    return this.strips().find((strip) => strip.classList.contains('inner-select')) ?? null;
+  }
+
+  private selectedTile(): HTMLElement | null {
+    const strip = this.activeStrip();
+    return strip ? first(strip, 'selected') : null;
   }
 
   private stripKey(code: number, strip: HTMLElement, tile: HTMLElement): void {
@@ -266,7 +290,7 @@ export class HomePage extends Screen {
 
   /** The first strip with tiles from row `row` on, stepping by `step`; rows without tiles are passed over. */
   private stripWithTiles(row: number, step: 1 | -1): { strip: HTMLElement; row: number } | undefined {
-    const strips = all(this.view, 'element-con');
+    const strips = this.strips();
     for (let r = row; r >= 1 && r <= strips.length; r += step) {
       const strip = strips[r - 1]!;
       if (strip.children.length > 0) return { strip, row: r };
@@ -348,14 +372,11 @@ export class HomePage extends Screen {
    * so this costs the same however long the catalogue is.
    */
   private showPictures(): void {
-    const strips = all(this.view, 'element-con');
+    const strips = this.strips();
     if (strips.length === 0) return;
     const step = this.heightOfOneElem;
-    const area = first(this.view, 'rows-area');
     const rowsOnScreen =
-      step > 0 && area && area.offsetHeight > 0
-        ? Math.ceil(area.offsetHeight / step)
-        : ROWS_ON_SCREEN_FALLBACK;
+      step > 0 && this.rowsAreaHeight > 0 ? Math.ceil(this.rowsAreaHeight / step) : ROWS_ON_SCREEN_FALLBACK;
     const top = step > 0 ? Math.floor(this.verticalOffset() / step) : 0;
     const wanted = new Set<number>();
     for (let r = Math.max(0, top - 1); r <= Math.min(strips.length - 1, top + rowsOnScreen); r++) {
