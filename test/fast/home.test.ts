@@ -178,7 +178,7 @@ describe('home screen: tiles and rows', () => {
   it('passes over rows without tiles and starts in the first row that has one', async () => {
     const h = await browse([
       row('Empty'),
-      row('A', video(1), video(2)),
+      row('A', { type: 'folder', title: 'F', content: [video(9)] }, video(2)),
       row('Also empty'),
       row('B', video(3)),
     ]);
@@ -194,6 +194,11 @@ describe('home screen: tiles and rows', () => {
     expect(at(h)).toBe('header:about-us');
     await h.press('Down');
     expect(at(h)).toBe('2.0');
+    // Built again after a media group, the rows start at the same place.
+    await h.press('Ok');
+    await h.back();
+    expect(at(h)).toBe('2.0');
+    expect(container(h).style.transform).toBe(`translateY(${-STEP}px)`);
   });
 });
 

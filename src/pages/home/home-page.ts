@@ -126,8 +126,19 @@ export class HomePage extends Screen {
   /** A new build of the rows area (and the header bar) from the state, shown at the next refresh. */
   private buildView(): void {
     this.viewBuild++;
-    // Pictures can be given to the new tiles once they exist, after the refresh that creates them.
-    this.ctx.run.setTimeout(() => this.showPictures(), 0);
+    // The new tiles exist after the refresh that follows this event.
+    this.ctx.run.setTimeout(() => this.settleBuild(), 0);
+  }
+
+  /**
+   * When the first rows have no tiles the selection starts further down: that row is brought to the top,
+   * as if the viewer had moved there. Then the tiles near the screen get their pictures.
+   */
+  private settleBuild(): void {
+    const active = this.activeStrip();
+    if (active && this.heightOfOneElem > 0)
+      this.setVerticalOffset((rowNumberOf(active) - 1) * this.heightOfOneElem);
+    this.showPictures();
   }
 
   // ---- set-up and keys ----------------------------------------------------------------------------
@@ -138,14 +149,8 @@ export class HomePage extends Screen {
     this.heightOfOneElem = this.measureRowStep();
     // Measured once: reading layout inside a key handler would force a relayout of every tile.
     this.rowsAreaHeight = first(this.view, 'rows-area')?.offsetHeight ?? 0;
-    // When the first rows have no tiles the selection starts further down: bring that row to the top.
-    const active = first(this.view, 'inner-select');
-    if (active?.classList.contains('element-con')) {
-      const row = rowNumberOf(active);
-      if (row > 1) this.setVerticalOffset((row - 1) * this.heightOfOneElem);
-    }
     registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
-    this.showPictures();
+    this.settleBuild();
   }
 
   /** From the top of one strip to the top of the next: a strip and the row title that follows it. */
@@ -313,7 +318,7 @@ export class HomePage extends Screen {
 
   private setBackdrop(address: string): void {
     const picture = first(this.view, 'backgroundImage')?.getElementsByTagName('img')[0];
-    if (!picture) return;
+    if (!picture || picture.getAttribute('src') === (address || null)) return;
     if (address) picture.setAttribute('src', address);
     else picture.removeAttribute('src');
     picture.classList.remove('broken');
