@@ -443,6 +443,16 @@ describe('home screen: catalogue failures', () => {
     expect(at(h)).toBe('1.1');
   });
 
+  it('stops retrying once the home screen has been replaced', async () => {
+    const h = startApp();
+    h.service.pending(CATALOGUE).fail();
+    await h.settle();
+    h.app.setRoot(HomePage);
+    const requests = h.service.to(CATALOGUE).length;
+    await h.advance(60_000);
+    expect(h.service.to(CATALOGUE).length).toBe(requests);
+  });
+
   it('with no tile at all makes the header active, so About and Refresh still work', async () => {
     const h = await browse([]);
     expect(h.$('.home-status')?.textContent).toBe(EMPTY_CATALOGUE_TEXT);

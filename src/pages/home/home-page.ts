@@ -117,7 +117,10 @@ export class HomePage extends Screen {
       failed: () => {
         // The viewer is told, and the catalogue is asked for again, less often the longer it fails.
         this.loadFailed = true;
-        this.ctx.run.setTimeout(() => this.requestCatalogue(), this.retryDelay);
+        this.ctx.run.setTimeout(() => {
+          // A home screen replaced by a new one (end of a play-all row) stops asking.
+          if (this.view.isConnected) this.requestCatalogue();
+        }, this.retryDelay);
         this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MAX_MS);
       },
     });
