@@ -553,7 +553,7 @@ function valuesTile(
 
 /** The picture box (the address waits in `data-picture` until the tile comes near the screen) and caption. */
 function tileBody(picture: string, caption: string): TemplateResult {
-  return html`<div class="thumb"><img class="picture" alt="" data-picture=${picture} /></div>
+  return html`<div class="thumb"><img class="picture" alt="" decoding="async" data-picture=${picture} /></div>
     <div class="caption">${caption}</div>`;
 }
 
