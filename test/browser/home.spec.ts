@@ -1,8 +1,149 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
-test('start shows the row titles of the sample catalogue', async ({ page }) => {
+const TOKEN_KEY = '1423_loginToken';
+
+const selectedCaption = (page: Page) => page.locator('.home .element.selected .caption');
+const selectedButton = (page: Page) => page.locator('.home .adtl-btn.selected');
+const headerButtons = (page: Page) => page.locator('.home .adtl-btn');
+
+async function open(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('.row-title').first()).toHaveText('Featured');
+  await expect(selectedCaption(page)).toHaveText('Mountain Morning');
+  // The key handler is registered at the first ready-poll tick after the rows are shown.
+  await page.waitForTimeout(600);
+}
+
+async function keys(page: Page, ...names: string[]): Promise<void> {
+  for (const name of names) await page.keyboard.press(name);
+}
+
+test('start shows the sample catalogue with the first tile selected', async ({ page }) => {
+  await page.goto('/');
   await expect(page.locator('.row-title')).toHaveText(['Featured', 'Live', 'Members']);
+  await expect(selectedCaption(page)).toHaveText('Mountain Morning');
   await expect(page.locator('#splash')).toBeHidden();
+  await expect(headerButtons(page)).toHaveText(['About Us', 'Refresh']);
+  await expect(page.locator('.home .backdrop')).toHaveAttribute('src', /\/pictures\/mountain\.jpg$/);
+});
+
+test('browse rows and tiles with the arrow keys', async ({ page }) => {
+  await open(page);
+  const firstStrip = page.locator('.element-con').first();
+  const stripTop = (await firstStrip.boundingBox())!.y;
+  await keys(page, 'ArrowRight', 'ArrowRight');
+  await expect(selectedCaption(page)).toHaveText('Ocean Drift');
+  await expect(firstStrip).toHaveAttribute('style', /translateX\(-52%\)/);
+  await expect(page.locator('.home .backdrop')).toHaveAttribute('src', /\/pictures\/ocean\.jpg$/);
+  await keys(page, 'ArrowDown');
+  await expect(selectedCaption(page)).toHaveText('Evening Concert');
+  // The active row moves up to where the first one stood.
+  const liveStrip = page.locator('.element-con').nth(1);
+  await expect.poll(async () => Math.round((await liveStrip.boundingBox())!.y)).toBe(Math.round(stripTop));
+  await keys(page, 'ArrowLeft');
+  await expect(selectedCaption(page)).toHaveText('Studio Talk');
+  await keys(page, 'ArrowUp');
+  await expect(selectedCaption(page)).toHaveText('Ocean Drift');
+  await expect.poll(async () => Math.round((await firstStrip.boundingBox())!.y)).toBe(Math.round(stripTop));
+});
+
+test('enter and leave the header', async ({ page }) => {
+  await open(page);
+  await keys(page, 'ArrowRight', 'ArrowUp');
+  await expect(selectedButton(page)).toHaveText('About Us');
+  await expect(page.locator('.element.selected')).toHaveCount(0);
+  await keys(page, 'ArrowRight');
+  await expect(selectedButton(page)).toHaveText('Refresh');
+  await keys(page, 'ArrowRight');
+  await expect(selectedButton(page)).toHaveText('About Us');
+  await keys(page, 'ArrowDown');
+  await expect(selectedButton(page)).toHaveCount(0);
+  await expect(selectedCaption(page)).toHaveText('Mountain Morning');
+});
+
+test('open a folder as a media group and leave it by OK and by Back', async ({ page }) => {
+  await open(page);
+  await keys(page, 'ArrowLeft');
+  await expect(selectedCaption(page)).toHaveText('Behind the Scenes');
+  await keys(page, 'Enter');
+  await expect(page.locator('.row-title')).toHaveText(['Behind the Scenes']);
+  await expect(page.locator('.element .caption')).toHaveText(['Setting Up the Shot', 'Sound Check']);
+  await expect(headerButtons(page)).toHaveText(['Go Back to overview']);
+  await keys(page, 'ArrowUp', 'Enter');
+  await expect(page.locator('.row-title')).toHaveText(['Featured', 'Live', 'Members']);
+  await expect(selectedCaption(page)).toHaveText('Mountain Morning');
+  await keys(page, 'ArrowLeft', 'Enter');
+  await expect(page.locator('.row-title')).toHaveText(['Behind the Scenes']);
+  await keys(page, 'Escape');
+  await expect(page.locator('.row-title')).toHaveText(['Featured', 'Live', 'Members']);
+  await expect(headerButtons(page)).toHaveText(['About Us', 'Refresh']);
+});
+
+test('About Us opens the About page and Back returns to the header', async ({ page }) => {
+  await open(page);
+  await keys(page, 'ArrowUp', 'Enter');
+  await expect(page.locator('.about-page .info-heading')).toHaveText('ABOUT US');
+  await expect(page.locator('.about-page .info-text p')).toHaveCount(6);
+  await expect(page.locator('.home')).toBeHidden();
+  await keys(page, 'Escape');
+  await expect(page.locator('.about-page')).toHaveCount(0);
+  await expect(selectedButton(page)).toHaveText('About Us');
+});
+
+test('OK on a video opens its details, and Back returns to the same tile', async ({ page }) => {
+  await open(page);
+  await keys(page, 'ArrowDown', 'ArrowRight', 'Enter');
+  await expect(page.locator('.home')).toBeHidden();
+  await keys(page, 'Escape');
+  await expect(page.locator('.home')).toBeVisible();
+  await expect(selectedCaption(page)).toHaveText('Channel 24/7');
+});
+
+test('Refresh restarts the app and asks for the catalogue again', async ({ page }) => {
+  await open(page);
+  await keys(page, 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowRight');
+  await expect(selectedButton(page)).toHaveText('Refresh');
+  const request = page.waitForRequest((r) => r.url().includes('/api/tvshow/list.php'));
+  await keys(page, 'Enter');
+  await request;
+  await expect(selectedCaption(page)).toHaveText('Mountain Morning');
+  await expect(selectedButton(page)).toHaveCount(0);
+});
+
+test('Logout removes a login token set by hand and restarts without the Logout button', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate((key) => localStorage.setItem(key, 'hand-made-token'), TOKEN_KEY);
+  const withToken = page.waitForRequest((r) => r.url().includes('user_token=hand-made-token'));
+  await page.reload();
+  await withToken;
+  await expect(selectedCaption(page)).toHaveText('Mountain Morning');
+  await page.waitForTimeout(600);
+  await expect(headerButtons(page)).toHaveText(['About Us', 'Refresh', 'Logout']);
+  await keys(page, 'ArrowUp', 'ArrowLeft');
+  await expect(selectedButton(page)).toHaveText('Logout');
+  const withoutToken = page.waitForRequest(
+    (r) => r.url().includes('/api/tvshow/list.php') && !r.url().includes('user_token'),
+  );
+  await keys(page, 'Enter');
+  await withoutToken;
+  await expect(headerButtons(page)).toHaveText(['About Us', 'Refresh']);
+  expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull();
+});
+
+test('pictures load near the screen only; a missing one leaves the placeholder', async ({ page }) => {
+  await page.route('**/pictures/city.jpg', (route) => route.fulfill({ status: 404, body: '' }));
+  await open(page);
+  await expect(page.locator('.element img.picture').nth(1)).toHaveClass(/broken/);
+  await expect(page.locator('.element img.picture').nth(1)).toBeHidden();
+  const members = page.locator('.element-con').nth(2).locator('img.picture');
+  await expect(members.first()).toHaveAttribute('src', /\/pictures\/premiere\.jpg$/);
+});
+
+test('screenshot of the home screen at 1920x1080', async ({ page }, testInfo) => {
+  await open(page);
+  await keys(page, 'ArrowRight');
+  await page.waitForTimeout(500);
+  const path = testInfo.outputPath('home-1920x1080.png');
+  await page.screenshot({ path });
+  await testInfo.attach('home screen', { path, contentType: 'image/png' });
+  expect(page.viewportSize()).toEqual({ width: 1920, height: 1080 });
 });

@@ -1,16 +1,14 @@
-import { html, type TemplateResult } from 'lit-html';
-import { type Params, Screen, type ScreenContext } from '../../app/screen';
+import type { TemplateResult } from 'lit-html';
+import { Screen } from '../../app/screen';
+import { fillerBody, infoPage } from '../info/info-layout';
 
-/** Stand-in until the screen is built: shows the parameter record it was opened with. */
+/** The Follow page: heading and placeholder text over the About picture, in a translucent blue box. */
 export class FollowPage extends Screen {
-  private readonly record: string;
-
-  constructor(ctx: ScreenContext, params: Params) {
-    super(ctx, params);
-    this.record = JSON.stringify(params);
+  override viewLoaded(): void {
+    this.ctx.log.info('FollowPage');
   }
 
   template(): TemplateResult {
-    return html`<div class="placeholder-screen"><h1>FollowPage</h1><pre>${this.record}</pre></div>`;
+    return infoPage('follow-page', 'blue', 'Follow Us', fillerBody());
   }
 }

@@ -1,45 +1,600 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { keyed } from 'lit-html/directives/keyed.js';
+import logoUrl from '../../../assets/logo.png';
 import { type Params, Screen, type ScreenContext } from '../../app/screen';
-import type { ApiProvider } from '../../providers/api/api-provider';
-import type { Catalogue } from '../../providers/api/catalogue';
+import { type ApiProvider, loginTokenKey } from '../../providers/api/api-provider';
+import {
+  type Catalogue,
+  type CatalogueItem,
+  field,
+  type ItemValues,
+  itemsOf,
+  itemValues,
+} from '../../providers/api/catalogue';
+import { ringStep } from '../../ui/focus-ring';
+import { Key, registerKeyHandler } from '../../ui/keys';
+import { all, first, hiddenValue, indexInParent } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
+import { AboutPage } from '../about/about-page';
+import { FollowPage } from '../follow/follow-page';
+import { LoginPage } from '../login/login-page';
+import { VideoDetailsPage } from '../video-details/video-details-page';
+import './home.css';
 
-/** The root screen: the catalogue as rows. */
+/** One tile step of a strip: a quarter of the strip's width plus a gap of 1 %. */
+export const TILE_STEP_PERCENT = 26;
+
+/** Delays between catalogue attempts after a failure: doubling from 2 s, never more than 30 s. */
+export const RETRY_FIRST_MS = 2000;
+export const RETRY_MAX_MS = 30000;
+
+export const LOAD_FAILED_TEXT = 'The catalogue could not be loaded. Retrying…';
+export const EMPTY_CATALOGUE_TEXT = 'There is nothing to watch here yet.';
+export const EMPTY_FOLDER_TEXT = 'This folder is empty.';
+
+/** Tiles on screen in one strip (a neighbour peeks in at each side besides), and the rows of a strip's height that fit when nothing can be measured. */
+const TILES_ON_SCREEN = 4;
+const ROWS_ON_SCREEN_FALLBACK = 3;
+
+/** The item kinds that open the details screen. */
+const PLAYABLE_TYPES: ReadonlySet<string> = new Set(['video', 'live']);
+
+interface HeaderButton {
+  readonly kind: string;
+  readonly label: string;
+}
+
+/** The JSON text of a value, as a folder tile keeps its items; "" for a value JSON cannot write. */
+export function stringifyContent(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** A folder's items read back from their JSON text: anything that is not a list gives an empty group. */
+export function readContent(text: string): CatalogueItem[] {
+  try {
+    return itemsOf(JSON.parse(text) as unknown);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The root screen: the catalogue as rows of tiles under a header bar, with folders opening in place as
+ * media groups. Where the viewer is lives only in the view: `inner-select` on the active line (a strip or
+ * the header bar), `selected` on the focused tile or button, each strip's remembered tile in its
+ * `data-offset` (shown as a shift of 26 % per tile), and the row container's shift in its `data-offset`.
+ * The key handler reads them afresh at every key.
+ */
 export class HomePage extends Screen {
   content: Catalogue | undefined;
   inMediaGroup = false;
+  mediaGroupContent: CatalogueItem[] = [];
+  mediaGroupTitle = '';
+  readonly logedin: boolean;
+  readonly subSystemApp: boolean;
+  currentSelectImage = '';
+  heightOfOneElem = 0;
+
   private readonly api: ApiProvider;
+  /** Counts how often the rows were built; a new count gives the rows and the header bar fresh elements. */
+  private viewBuild = 0;
+  private rowsAreaHeight = 0;
+  private loadFailed = false;
+  private retryDelay = RETRY_FIRST_MS;
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
+    this.logedin = ctx.storage.getItem(loginTokenKey(ctx.settings)) !== null;
+    this.subSystemApp = ctx.settings.subsApp;
     this.api = ctx.newApi();
-    this.api.loadContent({
-      loaded: (catalogue) => {
-        this.content = catalogue;
-      },
-    });
+    this.requestCatalogue();
     ctx.registerBackRule(() => this.backRule());
   }
 
   override viewLoaded(): void {
     startReadyPoll(
       this.ctx.run,
-      () => this.view.getElementsByClassName('selected').length > 0,
-      () => {},
+      () => first(this.view, 'selected') !== null,
+      () => this.setUp(),
     );
   }
 
-  template(): TemplateResult {
-    return html`<div class="home">
-      <div class="row-container">
-        ${(this.content ?? []).map((row) => html`<div class="row-title">${row.category}</div>`)}
-      </div>
-    </div>`;
+  // ---- catalogue ----------------------------------------------------------------------------------
+
+  private requestCatalogue(): void {
+    this.api.loadContent({
+      loaded: (catalogue) => {
+        this.loadFailed = false;
+        this.content = catalogue;
+        this.buildView();
+      },
+      failed: () => {
+        // The viewer is told, and the catalogue is asked for again, less often the longer it fails.
+        this.loadFailed = true;
+        this.ctx.run.setTimeout(() => {
+          // A home screen replaced by a new one (end of a play-all row) stops asking.
+          if (this.view.isConnected) this.requestCatalogue();
+        }, this.retryDelay);
+        this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MAX_MS);
+      },
+    });
+  }
+
+  /** A new build of the rows area (and the header bar) from the state, shown at the next refresh. */
+  private buildView(): void {
+    this.viewBuild++;
+    // The new tiles exist after the refresh that follows this event.
+    this.ctx.run.setTimeout(() => this.settleBuild(), 0);
+  }
+
+  /**
+   * When the first rows have no tiles the selection starts further down: that row is brought to the top,
+   * as if the viewer had moved there. Then the tiles near the screen get their pictures.
+   */
+  private settleBuild(): void {
+    const active = this.activeStrip();
+    if (active && this.heightOfOneElem > 0)
+      this.setVerticalOffset((rowNumberOf(active) - 1) * this.heightOfOneElem);
+    this.showPictures();
+  }
+
+  // ---- set-up and keys ----------------------------------------------------------------------------
+
+  private setUp(): void {
+    const selected = first(this.view, 'selected');
+    this.currentSelectImage = selected?.classList.contains('element') ? pictureAddress(selected) : '';
+    this.heightOfOneElem = this.measureRowStep();
+    // Measured once: reading layout inside a key handler would force a relayout of every tile.
+    this.rowsAreaHeight = first(this.view, 'rows-area')?.offsetHeight ?? 0;
+    registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
+    this.settleBuild();
+  }
+
+  /** From the top of one strip to the top of the next: a strip and the row title that follows it. */
+  private measureRowStep(): number {
+    const strips = all(this.view, 'element-con');
+    const titles = all(this.view, 'row-title');
+    const strip = strips[0];
+    const title = strips.length >= 2 ? titles[1] : titles[0];
+    if (!strip || !title) return 0;
+    return Math.round(strip.offsetHeight) + Math.round(title.offsetHeight);
+  }
+
+  private onKey(code: number): void {
+    const view = this.view;
+    // The header bar comes first in the view, so while it is active it is the first holder of both marks;
+    // otherwise they are on the active strip and its tile. Looking among the strips rather than through
+    // every tile keeps a key press cheap however long the catalogue is.
+    const header = first(view, 'additonal-buttons');
+    const headerActive = header?.classList.contains('inner-select') === true;
+    const line = headerActive ? header : this.activeStrip();
+    const selected = line ? first(line, 'selected') : null;
+    if (!line || !selected) return;
+
+    if (headerActive) this.headerKey(code, selected);
+    else this.stripKey(code, line, selected);
+
+    // The backdrop follows the selected tile; while the header is active it keeps its picture.
+    const now = first(header ?? view, 'selected') ?? this.selectedTile();
+    if (now?.classList.contains('element')) this.setBackdrop(pictureAddress(now));
+  }
+
+  /** The strips in row order: they stand at every second place of the row container, from place 1. */
+  private strips(): HTMLElement[] {
+    const children = first(this.view, 'row-container')?.children;
+    const strips: HTMLElement[] = [];
+    if (!children) return strips;
+    for (let i = 1; i < children.length; i += 2) strips.push(children[i] as HTMLElement);
+    return strips;
+  }
+
+  private activeStrip(): HTMLElement | null {
+    return this.strips().find((strip) => strip.classList.contains('inner-select')) ?? null;
+  }
+
+  private selectedTile(): HTMLElement | null {
+    const strip = this.activeStrip();
+    return strip ? first(strip, 'selected') : null;
+  }
+
+  private stripKey(code: number, strip: HTMLElement, tile: HTMLElement): void {
+    const tiles = strip.children;
+    const index = indexInParent(tile);
+    switch (code) {
+      case Key.Left:
+      case Key.Right: {
+        const count = tiles.length;
+        const next = (index + (code === Key.Left ? -1 : 1) + count) % count;
+        tile.classList.remove('selected');
+        setStripOffset(strip, next);
+        tiles[next]?.classList.add('selected');
+        this.showPictures();
+        break;
+      }
+      case Key.Up: {
+        const row = rowNumberOf(strip);
+        const above = this.stripWithTiles(row - 1, -1);
+        tile.classList.remove('selected');
+        strip.classList.remove('inner-select');
+        if (above) {
+          this.enterStrip(above.strip, stripOffset(above.strip));
+          this.setVerticalOffset(this.verticalOffset() - (row - above.row) * this.heightOfOneElem);
+        } else {
+          const header = first(this.view, 'additonal-buttons');
+          first(this.view, 'adtl-btn')?.classList.add('selected');
+          header?.classList.add('inner-select');
+        }
+        this.showPictures();
+        break;
+      }
+      case Key.Down: {
+        const row = rowNumberOf(strip);
+        const below = this.stripWithTiles(row + 1, 1);
+        if (!below) break;
+        tile.classList.remove('selected');
+        strip.classList.remove('inner-select');
+        this.enterStrip(below.strip, stripOffset(below.strip));
+        this.setVerticalOffset(this.verticalOffset() + (below.row - row) * this.heightOfOneElem);
+        this.showPictures();
+        break;
+      }
+      case Key.Ok:
+        if (tile.classList.contains('is-mgroup')) this.openMediaGroup(tile);
+        else if (PLAYABLE_TYPES.has(hiddenValue(tile, 'type') ?? '')) this.openDetails(tile, strip);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private headerKey(code: number, button: HTMLElement): void {
+    switch (code) {
+      case Key.Left:
+        ringStep(this.view, 'adtl-btn', -1);
+        break;
+      case Key.Right:
+        ringStep(this.view, 'adtl-btn', 1);
+        break;
+      case Key.Down: {
+        const target = this.stripWithTiles(1, 1);
+        if (!target) break;
+        button.classList.remove('selected');
+        first(this.view, 'additonal-buttons')?.classList.remove('inner-select');
+        // Always the first tile, whatever the strip's shift shows at its edge.
+        this.enterStrip(target.strip, 0);
+        this.showPictures();
+        break;
+      }
+      case Key.Ok:
+        if (this.inMediaGroup) this.leaveMediaGroup();
+        else this.headerAction(button);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private headerAction(button: HTMLElement): void {
+    const marks = button.classList;
+    if (marks.contains('about-us')) this.ctx.nav.push(AboutPage);
+    else if (marks.contains('refresh')) this.ctx.restart();
+    else if (marks.contains('logout')) {
+      this.ctx.storage.removeItem(loginTokenKey(this.ctx.settings));
+      this.ctx.restart();
+    } else if (marks.contains('follow-us')) this.ctx.nav.push(FollowPage);
+    else if (marks.contains('login')) this.ctx.nav.push(LoginPage);
+  }
+
+  private enterStrip(strip: HTMLElement, tileIndex: number): void {
+    strip.classList.add('inner-select');
+    strip.children[tileIndex]?.classList.add('selected');
+  }
+
+  /** The first strip with tiles from row `row` on, stepping by `step`; rows without tiles are passed over. */
+  private stripWithTiles(row: number, step: 1 | -1): { strip: HTMLElement; row: number } | undefined {
+    const strips = this.strips();
+    for (let r = row; r >= 1 && r <= strips.length; r += step) {
+      const strip = strips[r - 1]!;
+      if (strip.children.length > 0) return { strip, row: r };
+    }
+    return undefined;
+  }
+
+  private verticalOffset(): number {
+    const container = first(this.view, 'row-container');
+    return Number(container?.dataset.offset ?? 0) || 0;
+  }
+
+  private setVerticalOffset(pixels: number): void {
+    const container = first(this.view, 'row-container');
+    if (!container) return;
+    const p = Math.max(0, pixels);
+    container.dataset.offset = String(p);
+    container.style.transform = p === 0 ? '' : `translateY(${-p}px)`;
+  }
+
+  private setBackdrop(address: string): void {
+    const picture = first(this.view, 'backgroundImage')?.getElementsByTagName('img')[0];
+    if (!picture || picture.getAttribute('src') === (address || null)) return;
+    if (address) picture.setAttribute('src', address);
+    else picture.removeAttribute('src');
+    picture.classList.remove('broken');
+  }
+
+  // ---- media groups and details -------------------------------------------------------------------
+
+  private openMediaGroup(tile: HTMLElement): void {
+    this.inMediaGroup = true;
+    this.mediaGroupContent = readContent(hiddenValue(tile, 'content') ?? '');
+    this.mediaGroupTitle = hiddenValue(tile, 'title') ?? '';
+    this.buildView();
+  }
+
+  /** Back to the catalogue rows as they were first shown; the catalogue is not asked for again. */
+  leaveMediaGroup(): void {
+    this.inMediaGroup = false;
+    first(this.view, 'additonal-buttons')?.classList.remove('inner-select');
+    this.buildView();
+  }
+
+  private openDetails(tile: HTMLElement, strip: HTMLElement): void {
+    const value = (name: keyof ItemValues) => hiddenValue(tile, name) ?? '';
+    this.ctx.nav.push(VideoDetailsPage, {
+      id: value('id'),
+      title: value('title'),
+      description: value('description'),
+      source: value('source'),
+      duration: value('duration'),
+      thumb: value('thumb'),
+      type: value('type'),
+      videoAds: value('videoAds'),
+      adFeedUrl: value('adFeedUrl'),
+      secondsUntilStart: value('secondsUntilStart'),
+      views: value('views'),
+      curIndexRow: this.inMediaGroup ? 1 : rowNumberOf(strip),
+      is_247: value('is_247'),
+      isMediaGroup: this.inMediaGroup,
+      is_paid: value('is_paid'),
+      is_subscriber: value('is_subscriber'),
+      is_active_subscription: value('is_active_subscription'),
+    });
   }
 
   private backRule(): void {
     if (this.ctx.nav.canGoBack()) this.ctx.nav.pop();
     else if (!this.inMediaGroup) this.ctx.exitApp();
-    else this.inMediaGroup = false;
+    else this.leaveMediaGroup();
   }
+
+  // ---- pictures -----------------------------------------------------------------------------------
+
+  /**
+   * Gives a picture only to the tiles on screen and one tile step beyond (including the tile a wrap-around
+   * step reaches), in the rows on screen and one row beyond. Positions come from the offsets, not layout,
+   * so this costs the same however long the catalogue is.
+   */
+  private showPictures(): void {
+    const strips = this.strips();
+    if (strips.length === 0) return;
+    const step = this.heightOfOneElem;
+    const rowsOnScreen =
+      step > 0 && this.rowsAreaHeight > 0 ? Math.ceil(this.rowsAreaHeight / step) : ROWS_ON_SCREEN_FALLBACK;
+    const top = step > 0 ? Math.floor(this.verticalOffset() / step) : 0;
+    const wanted = new Set<number>();
+    for (let r = Math.max(0, top - 1); r <= Math.min(strips.length - 1, top + rowsOnScreen); r++) {
+      const strip = strips[r]!;
+      const tiles = strip.children;
+      wanted.clear();
+      const count = tiles.length;
+      if (count === 0) continue;
+      const offset = stripOffset(strip);
+      // What the strip shows now, or after one step either way (wrapping at the ends).
+      for (const shown of [offset - 1, offset, offset + 1]) {
+        const edge = (shown + count) % count;
+        for (let t = edge - 1; t <= edge + TILES_ON_SCREEN; t++) if (t >= 0 && t < count) wanted.add(t);
+      }
+      for (const t of wanted) loadPicture(tiles[t] as HTMLElement);
+    }
+  }
+
+  // ---- view ---------------------------------------------------------------------------------------
+
+  template(): TemplateResult {
+    const build = this.viewBuild;
+    return html`<div
+      class="home"
+      @load=${pictureEvents.load}
+      @error=${pictureEvents.error}
+    >
+      <div class="home-header">
+        <img class="logo" src=${logoUrl} alt="Northlight Channel" />
+        ${keyed(build, this.headerBar())}
+      </div>
+      <div class="backgroundImage">
+        <img class="backdrop" alt="" src=${ifDefined(this.currentSelectImage || undefined)} />
+      </div>
+      <div class="rows-area">
+        ${this.statusLine()}
+        ${keyed(
+          build,
+          guard([build], () => this.rows()),
+        )}
+      </div>
+    </div>`;
+  }
+
+  private headerButtons(): HeaderButton[] {
+    if (this.inMediaGroup) return [{ kind: 'back-overview', label: 'Go Back to overview' }];
+    const buttons: HeaderButton[] = [
+      { kind: 'about-us', label: 'About Us' },
+      { kind: 'refresh', label: 'Refresh' },
+    ];
+    if (this.logedin) buttons.push({ kind: 'logout', label: 'Logout' });
+    return buttons;
+  }
+
+  /** The header bar; it starts active only when there is no tile to select. */
+  private headerBar(): TemplateResult {
+    const active = this.viewBuild > 0 && !this.hasTiles();
+    return html`<div class="additonal-buttons ${active ? 'inner-select' : ''}">
+      ${this.headerButtons().map(
+        (button, i) =>
+          html`<div class="adtl-btn ${button.kind} ${active && i === 0 ? 'selected' : ''}">${button.label}</div>`,
+      )}
+    </div>`;
+  }
+
+  private statusLine(): TemplateResult | typeof nothing {
+    if (this.loadFailed && this.content === undefined)
+      return html`<div class="home-status failed">${LOAD_FAILED_TEXT}</div>`;
+    if (this.content === undefined)
+      return html`<div class="home-status loading"><div class="spinner"></div></div>`;
+    if (!this.hasTiles())
+      return this.inMediaGroup
+        ? html`<div class="home-status in-group">${EMPTY_FOLDER_TEXT}</div>`
+        : html`<div class="home-status">${EMPTY_CATALOGUE_TEXT}</div>`;
+    return nothing;
+  }
+
+  private hasTiles(): boolean {
+    if (this.inMediaGroup) return this.mediaGroupContent.length > 0;
+    return (this.content ?? []).some((row) => row.videos.length > 0);
+  }
+
+  private rows(): TemplateResult | typeof nothing {
+    if (this.inMediaGroup) return this.mediaGroupRows();
+    if (this.content === undefined) return nothing;
+    const start = this.content.findIndex((row) => row.videos.length > 0);
+    return html`<div class="row-container" data-offset="0">
+      ${this.content.map(
+        (row, r) => html`<div class="row-title">${row.category}</div>
+          <div class="element-con ${r === start ? 'inner-select' : ''}" data-offset="0">
+            ${row.videos.map((item, t) => catalogueTile(item, r === start && t === 0))}
+          </div>`,
+      )}
+    </div>`;
+  }
+
+  private mediaGroupRows(): TemplateResult {
+    const items = this.mediaGroupContent;
+    const active = items.length > 0;
+    return html`<div class="row-container" data-offset="0">
+      <div class="row-title">${this.mediaGroupTitle}</div>
+      <div class="element-con ${active ? 'inner-select' : ''}" data-offset="0">
+        ${items.map((item, t) => mediaGroupTile(item, t === 0))}
+      </div>
+    </div>`;
+  }
+}
+
+// ---- tiles ------------------------------------------------------------------------------------------
+
+/** A tile of the catalogue view: what it shows and carries depends on the item's kind. */
+function catalogueTile(item: CatalogueItem, selected: boolean): TemplateResult {
+  const type = field(item, 'type');
+  if (PLAYABLE_TYPES.has(type)) return valuesTile(item, field(item, 'background'), selected, false);
+  if (type === 'folder')
+    return html`<div
+      class="element is-mgroup ${selected ? 'selected' : ''}"
+      data-content=${stringifyContent(item.content)}
+      data-title=${field(item, 'title')}
+    >
+      ${tileBody(field(item, 'thumb_url'), field(item, 'title'))}
+    </div>`;
+  // A kind this app does not know: an empty tile, which OK passes over.
+  return html`<div class="element empty ${selected ? 'selected' : ''}"><div class="thumb"></div></div>`;
+}
+
+/**
+ * A tile of a media group: every item shows `background` and `title` and carries the item values. A folder
+ * also keeps its items, so it opens in turn, and shows its own picture when it has no `background`.
+ */
+function mediaGroupTile(item: CatalogueItem, selected: boolean): TemplateResult {
+  const folder = field(item, 'type') === 'folder';
+  const picture = field(item, 'background') || (folder ? field(item, 'thumb_url') : '');
+  return valuesTile(item, picture, selected, folder);
+}
+
+function valuesTile(
+  item: CatalogueItem,
+  picture: string,
+  selected: boolean,
+  folder: boolean,
+): TemplateResult {
+  const v = itemValues(item);
+  return html`<div
+    class="element ${folder ? 'is-mgroup' : ''} ${selected ? 'selected' : ''}"
+    data-id=${v.id}
+    data-title=${v.title}
+    data-duration=${v.duration}
+    data-source=${v.source}
+    data-description=${v.description}
+    data-thumb=${v.thumb}
+    data-type=${v.type}
+    data-video-ads=${v.videoAds}
+    data-ad-feed-url=${v.adFeedUrl}
+    data-seconds-until-start=${v.secondsUntilStart}
+    data-views=${v.views}
+    data-is_247=${v.is_247}
+    data-is_paid=${v.is_paid}
+    data-is_subscriber=${v.is_subscriber}
+    data-is_active_subscription=${v.is_active_subscription}
+    data-content=${ifDefined(folder ? stringifyContent(item.content) : undefined)}
+  >
+    ${tileBody(picture, v.title)}
+  </div>`;
+}
+
+/** The picture box (the address waits in `data-picture` until the tile comes near the screen) and caption. */
+function tileBody(picture: string, caption: string): TemplateResult {
+  return html`<div class="thumb"><img class="picture" alt="" decoding="async" data-picture=${picture} /></div>
+    <div class="caption">${caption}</div>`;
+}
+
+// ---- view helpers -----------------------------------------------------------------------------------
+
+/** The tile's picture address (whether or not it has been loaded yet); "" for a tile without one. */
+export function pictureAddress(tile: HTMLElement): string {
+  return tile.getElementsByTagName('img')[0]?.dataset.picture ?? '';
+}
+
+function loadPicture(tile: HTMLElement | undefined): void {
+  const picture = tile?.getElementsByTagName('img')[0];
+  const address = picture?.dataset.picture;
+  if (picture && address && !picture.hasAttribute('src')) picture.setAttribute('src', address);
+}
+
+const isPicture = (target: EventTarget | null): target is HTMLElement =>
+  (target as Element | null)?.tagName === 'IMG';
+
+/** A picture that cannot be loaded is hidden, so its box shows the neutral placeholder (no broken icon). */
+const pictureEvents = {
+  load: {
+    handleEvent: (event: Event) => isPicture(event.target) && event.target.classList.remove('broken'),
+    capture: true,
+  },
+  error: {
+    handleEvent: (event: Event) => isPicture(event.target) && event.target.classList.add('broken'),
+    capture: true,
+  },
+};
+
+/** Row titles and strips alternate in the row container, so strip k stands at position 2k − 1. */
+function rowNumberOf(strip: HTMLElement): number {
+  return Math.ceil(indexInParent(strip) / 2);
+}
+
+function stripOffset(strip: HTMLElement): number {
+  return Number(strip.dataset.offset ?? 0) || 0;
+}
+
+function setStripOffset(strip: HTMLElement, index: number): void {
+  strip.dataset.offset = String(index);
+  strip.style.transform = `translateX(${index === 0 ? 0 : -index * TILE_STEP_PERCENT}%)`;
 }

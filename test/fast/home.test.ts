@@ -1,0 +1,465 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AboutPage } from '../../src/pages/about/about-page';
+import {
+  EMPTY_CATALOGUE_TEXT,
+  HomePage,
+  LOAD_FAILED_TEXT,
+  RETRY_MAX_MS,
+} from '../../src/pages/home/home-page';
+import { VideoDetailsPage } from '../../src/pages/video-details/video-details-page';
+import { CATALOGUE, catalogueAnswer, type Harness, startApp } from '../helpers/harness';
+
+const TOKEN_KEY = '1423_loginToken';
+
+const video = (id: number | string, extra: Record<string, unknown> = {}) => ({
+  type: 'video',
+  id,
+  title: `Video ${id}`,
+  background: `/pictures/${id}.jpg`,
+  ...extra,
+});
+
+const row = (category: string, ...videos: unknown[]) => ({ category, videos });
+
+/** Five rows; row 1 has five tiles and a folder, so wrap-around and the shift show. */
+const SAMPLE = [
+  row('Featured', video(11), video(12), video(13), video(14), video(15), {
+    type: 'folder',
+    title: 'Extras',
+    thumb_url: '/pictures/folder.jpg',
+    content: [
+      video(91),
+      video(92),
+      { type: 'folder', title: 'Deeper', thumb_url: '/pictures/deeper.jpg', content: [video(99)] },
+    ],
+  }),
+  row('Second', video(21), video(22)),
+  row('Third', video(31, { duration: 125, views: undefined }), video(32)),
+  row('Fourth', video(41)),
+  row('Fifth', video(51)),
+];
+
+/** Every strip is 300 px high and every row title 80 px (the measured heights the set-up reads). */
+const STRIP_PX = 300;
+const TITLE_PX = 80;
+const STEP = STRIP_PX + TITLE_PX;
+
+function stubHeights(h: Harness): void {
+  const define = (element: HTMLElement, px: number) =>
+    Object.defineProperty(element, 'offsetHeight', { configurable: true, value: px });
+  for (const strip of h.$$('.element-con')) define(strip, STRIP_PX);
+  for (const title of h.$$('.row-title')) define(title, TITLE_PX);
+}
+
+/** Starts the app, delivers the catalogue and lets the ready poll run the set-up. */
+async function browse(rows: unknown[] = SAMPLE, options: Parameters<typeof startApp>[0] = {}) {
+  const h = startApp(options);
+  await h.answer(CATALOGUE, catalogueAnswer(rows as Array<{ category: string; videos: unknown[] }>));
+  stubHeights(h);
+  await h.advance(500);
+  return h;
+}
+
+const home = (h: Harness) => h.screens[0] as HomePage;
+
+/** Where the selection is: "header:<kind>" or "row.tile" (1-based row, 0-based tile). */
+function at(h: Harness): string {
+  const view = home(h).view;
+  const selected = view.getElementsByClassName('selected');
+  expect(selected).toHaveLength(1);
+  const element = selected[0] as HTMLElement;
+  const active = view.getElementsByClassName('inner-select');
+  expect(active).toHaveLength(1);
+  if (element.classList.contains('adtl-btn')) {
+    expect(active[0]?.classList.contains('additonal-buttons')).toBe(true);
+    return `header:${element.classList[1]}`;
+  }
+  const strip = element.parentElement!;
+  expect(strip).toBe(active[0]);
+  const strips = Array.from(view.getElementsByClassName('element-con'));
+  return `${strips.indexOf(strip) + 1}.${Array.from(strip.children).indexOf(element)}`;
+}
+
+const strip = (h: Harness, rowNumber: number) =>
+  home(h).view.getElementsByClassName('element-con')[rowNumber - 1] as HTMLElement;
+const shift = (h: Harness, rowNumber: number) => strip(h, rowNumber).style.transform;
+const container = (h: Harness) => home(h).view.querySelector<HTMLElement>('.row-container')!;
+const backdrop = (h: Harness) =>
+  home(h).view.querySelector('.backgroundImage img')?.getAttribute('src') ?? null;
+const buttons = (h: Harness) =>
+  Array.from(home(h).view.querySelectorAll('.adtl-btn')).map((b) => b.textContent?.trim());
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('home screen: start', () => {
+  it('takes no keys before the catalogue has been shown, then starts on the first tile', async () => {
+    const h = startApp();
+    const push = vi.spyOn(h.app, 'push');
+    await h.press('Right', 'Down', 'Ok', 'Up');
+    await h.answer(CATALOGUE, catalogueAnswer(SAMPLE));
+    // Shown, but the ready poll has not run the set-up yet.
+    await h.press('Right', 'Down');
+    expect(at(h)).toBe('1.0');
+    await h.advance(500);
+    expect(at(h)).toBe('1.0');
+    expect(push).not.toHaveBeenCalled();
+    expect(backdrop(h)).toBe('/pictures/11.jpg');
+    expect(buttons(h)).toEqual(['About Us', 'Refresh']);
+    expect(h.$$('.row-title').map((t) => t.textContent)).toEqual([
+      'Featured',
+      'Second',
+      'Third',
+      'Fourth',
+      'Fifth',
+    ]);
+    await h.press('Right');
+    expect(at(h)).toBe('1.1');
+  });
+
+  it('keeps fifteen values per tile as element data, and catalogue text as text', async () => {
+    const h = await browse([row('<b>Row</b>', video('<img src=x onerror=alert(1)>', { title: '<i>T</i>' }))]);
+    const tile = h.$('.element')!;
+    const nodes = (node: Node): number =>
+      1 + Array.from(node.childNodes).reduce((sum, child) => sum + nodes(child), 0);
+    expect(nodes(tile)).toBeLessThanOrEqual(12);
+    expect(Array.from(tile.attributes).filter((a) => a.name.startsWith('data-'))).toHaveLength(15);
+    expect(h.$('.row-title')?.textContent).toBe('<b>Row</b>');
+    expect(h.$('.caption')?.textContent).toBe('<i>T</i>');
+    expect(h.$$('b, i')).toHaveLength(0);
+  });
+});
+
+describe('home screen: tiles and rows', () => {
+  it.each([
+    ['Left from the first tile', ['Left'], '1.5', 'translateX(-130%)'],
+    ['Right from the last tile', ['Left', 'Right'], '1.0', 'translateX(0%)'],
+    ['Right twice', ['Right', 'Right'], '1.2', 'translateX(-52%)'],
+  ] as const)('%s', async (_, keys, where, transform) => {
+    const h = await browse();
+    await h.press(...keys);
+    expect(at(h)).toBe(where);
+    expect(shift(h, 1)).toBe(transform);
+    expect(strip(h, 1).dataset.offset).toBe(where.split('.')[1]);
+  });
+
+  it('keeps a strip of one tile on that tile', async () => {
+    const h = await browse([row('One', video(1))]);
+    await h.press('Left', 'Right', 'Down');
+    expect(at(h)).toBe('1.0');
+    expect(container(h).style.transform).toBe('');
+  });
+
+  it('lets each row remember its own tile', async () => {
+    const h = await browse();
+    await h.press('Right', 'Right', 'Right', 'Down');
+    expect(at(h)).toBe('2.0');
+    await h.press('Right', 'Up');
+    expect(at(h)).toBe('1.3');
+    await h.press('Down');
+    expect(at(h)).toBe('2.1');
+  });
+
+  it('moves the row container one measured step per row, and removes the shift back in row 1', async () => {
+    const h = await browse();
+    expect(home(h).heightOfOneElem).toBe(STEP);
+    await h.press('Down', 'Down', 'Down');
+    expect(at(h)).toBe('4.0');
+    expect(container(h).style.transform).toBe(`translateY(${-3 * STEP}px)`);
+    await h.press('Down', 'Down');
+    expect(at(h)).toBe('5.0');
+    expect(container(h).dataset.offset).toBe(String(4 * STEP));
+    await h.press('Up', 'Up', 'Up', 'Up');
+    expect(at(h)).toBe('1.0');
+    expect(container(h).style.transform).toBe('');
+  });
+
+  it('passes over rows without tiles and starts in the first row that has one', async () => {
+    const h = await browse([
+      row('Empty'),
+      row('A', { type: 'folder', title: 'F', content: [video(9)] }, video(2)),
+      row('Also empty'),
+      row('B', video(3)),
+    ]);
+    expect(at(h)).toBe('2.0');
+    expect(container(h).style.transform).toBe(`translateY(${-STEP}px)`);
+    await h.press('Down');
+    expect(at(h)).toBe('4.0');
+    expect(container(h).style.transform).toBe(`translateY(${-3 * STEP}px)`);
+    await h.press('Up');
+    expect(at(h)).toBe('2.0');
+    expect(container(h).style.transform).toBe(`translateY(${-STEP}px)`);
+    await h.press('Up');
+    expect(at(h)).toBe('header:about-us');
+    await h.press('Down');
+    expect(at(h)).toBe('2.0');
+    // Built again after a media group, the rows start at the same place.
+    await h.press('Ok');
+    await h.back();
+    expect(at(h)).toBe('2.0');
+    expect(container(h).style.transform).toBe(`translateY(${-STEP}px)`);
+  });
+});
+
+describe('home screen: header', () => {
+  it.each([
+    ['without a login token', {}, ['about-us', 'refresh']],
+    ['with a login token', { [TOKEN_KEY]: '' }, ['about-us', 'refresh', 'logout']],
+  ])('cycles through its buttons %s', async (_, stored, kinds) => {
+    const h = await browse(SAMPLE, { stored });
+    await h.press('Right', 'Up');
+    expect(at(h)).toBe('header:about-us');
+    await h.press('Left');
+    expect(at(h)).toBe(`header:${kinds[kinds.length - 1]}`);
+    await h.press('Right');
+    expect(at(h)).toBe('header:about-us');
+    for (const kind of [...kinds.slice(1), kinds[0]]) {
+      await h.press('Right');
+      expect(at(h)).toBe(`header:${kind}`);
+    }
+    // Up in the header does nothing; Up from row 1 always selects the first button.
+    await h.press('Right', 'Up');
+    expect(at(h)).toBe(`header:${kinds[1]}`);
+    await h.press('Down', 'Up');
+    expect(at(h)).toBe('header:about-us');
+  });
+
+  it('Down from the header selects tile 0 of row 1 whatever the strip shows', async () => {
+    const h = await browse();
+    await h.press('Right', 'Right', 'Up');
+    expect(shift(h, 1)).toBe('translateX(-52%)');
+    await h.press('Down');
+    expect(at(h)).toBe('1.0');
+    expect(shift(h, 1)).toBe('translateX(-52%)');
+    await h.press('Down', 'Up');
+    expect(at(h)).toBe('1.2');
+    await h.press('Up', 'Down', 'Right');
+    expect(at(h)).toBe('1.1');
+    expect(shift(h, 1)).toBe('translateX(-26%)');
+  });
+
+  it('About Us opens the About page; keys do nothing there; Back returns to the same header button', async () => {
+    const h = await browse();
+    await h.press('Up', 'Ok');
+    expect(h.top).toBeInstanceOf(AboutPage);
+    const push = vi.spyOn(h.app, 'push');
+    await h.press('Right', 'Down', 'Ok');
+    expect(push).not.toHaveBeenCalled();
+    await h.back();
+    expect(h.top).toBeInstanceOf(HomePage);
+    expect(at(h)).toBe('header:about-us');
+  });
+
+  it('Refresh restarts the app at a new home screen that asks for the catalogue again', async () => {
+    const h = await browse();
+    const before = home(h);
+    const requests = h.service.to(CATALOGUE).length;
+    await h.press('Up', 'Right', 'Ok');
+    expect(home(h)).not.toBe(before);
+    expect(h.service.to(CATALOGUE).length).toBe(requests + 2);
+  });
+
+  it('Logout removes the login token and restarts without a Logout button', async () => {
+    const h = await browse(SAMPLE, { stored: { [TOKEN_KEY]: 'tok' } });
+    await h.press('Up', 'Left');
+    expect(at(h)).toBe('header:logout');
+    await h.press('Ok');
+    expect(h.storage.getItem(TOKEN_KEY)).toBeNull();
+    expect(h.service.pending(CATALOGUE).query.has('user_token')).toBe(false);
+    await h.answer(CATALOGUE, catalogueAnswer(SAMPLE));
+    expect(buttons(h)).toEqual(['About Us', 'Refresh']);
+  });
+});
+
+describe('home screen: media groups', () => {
+  const openExtras = async () => {
+    const h = await browse();
+    await h.press('Left', 'Ok');
+    return h;
+  };
+
+  it('opens a folder in place and leaves it by OK on "Go Back to overview"', async () => {
+    const h = await openExtras();
+    expect(home(h).inMediaGroup).toBe(true);
+    expect(h.$$('.row-title').map((t) => t.textContent)).toEqual(['Extras']);
+    expect(h.$$('.element .caption').map((c) => c.textContent)).toEqual(['Video 91', 'Video 92', 'Deeper']);
+    expect(buttons(h)).toEqual(['Go Back to overview']);
+    expect(at(h)).toBe('1.0');
+    expect(shift(h, 1)).toBe('');
+    // The folder's picture stays on the backdrop until the next key.
+    expect(backdrop(h)).toBe('/pictures/folder.jpg');
+    await h.press('Right');
+    expect(backdrop(h)).toBe('/pictures/92.jpg');
+    await h.press('Up', 'Left', 'Right');
+    expect(at(h)).toBe('header:back-overview');
+    expect(backdrop(h)).toBe('/pictures/92.jpg');
+    await h.press('Down');
+    expect(at(h)).toBe('1.0');
+    await h.press('Up', 'Ok');
+    expect(home(h).inMediaGroup).toBe(false);
+    expect(at(h)).toBe('1.0');
+    expect(buttons(h)).toEqual(['About Us', 'Refresh']);
+    expect(h.$$('.element-con').map((s) => s.style.transform)).toEqual(['', '', '', '', '']);
+    // OK on the button left the button selected: the backdrop kept the group's tile picture.
+    expect(backdrop(h)).toBe('/pictures/91.jpg');
+  });
+
+  it('is left by the Back action too, and a second Back exits the app', async () => {
+    const h = await openExtras();
+    await h.press('Right');
+    await h.back();
+    expect(home(h).inMediaGroup).toBe(false);
+    expect(at(h)).toBe('1.0');
+    expect(h.platform.exits).toBe(0);
+    await h.back();
+    expect(h.platform.exits).toBe(1);
+  });
+
+  it('opens a folder inside a group with its own items', async () => {
+    const h = await openExtras();
+    await h.press('Left');
+    expect(h.$('.element.selected')?.classList.contains('is-mgroup')).toBe(true);
+    await h.press('Ok');
+    expect(h.$$('.row-title').map((t) => t.textContent)).toEqual(['Deeper']);
+    expect(h.$$('.element .caption').map((c) => c.textContent)).toEqual(['Video 99']);
+    expect(at(h)).toBe('1.0');
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['not a list', { a: 1 }],
+  ])(
+    'opens a folder whose content is %s as an empty group, with the way back selected',
+    async (_, content) => {
+      const h = await browse([row('R', { type: 'folder', title: 'Nothing', content }, video(2))]);
+      await h.press('Ok');
+      expect(h.$$('.element')).toHaveLength(0);
+      expect(at(h)).toBe('header:back-overview');
+      await h.press('Ok');
+      expect(at(h)).toBe('1.0');
+    },
+  );
+});
+
+describe('home screen: details and backdrop', () => {
+  it('pushes the details screen with the parameter record, and is unchanged after it is popped', async () => {
+    const h = await browse();
+    const push = vi.spyOn(h.app, 'push');
+    await h.press('Right', 'Down', 'Down');
+    await h.press('Ok');
+    expect(h.top).toBeInstanceOf(VideoDetailsPage);
+    const [screen, record] = push.mock.calls[0]!;
+    expect(screen).toBe(VideoDetailsPage);
+    expect(Object.entries(record!)).toEqual([
+      ['id', '31'],
+      ['title', 'Video 31'],
+      ['description', ''],
+      ['source', ''],
+      ['duration', '125'],
+      ['thumb', '/pictures/31.jpg'],
+      ['type', 'video'],
+      ['videoAds', ''],
+      ['adFeedUrl', ''],
+      ['secondsUntilStart', ''],
+      ['views', ''],
+      ['curIndexRow', 3],
+      ['is_247', ''],
+      ['isMediaGroup', false],
+      ['is_paid', ''],
+      ['is_subscriber', ''],
+      ['is_active_subscription', ''],
+    ]);
+    await h.back();
+    expect(at(h)).toBe('3.0');
+    expect(shift(h, 1)).toBe('translateX(-26%)');
+    expect(container(h).style.transform).toBe(`translateY(${-2 * STEP}px)`);
+  });
+
+  it('passes row 1 and isMediaGroup true from a media group', async () => {
+    const h = await browse();
+    const push = vi.spyOn(h.app, 'push');
+    await h.press('Left', 'Ok', 'Right', 'Ok');
+    expect(push.mock.calls[0]?.[1]).toMatchObject({ id: '92', curIndexRow: 1, isMediaGroup: true });
+  });
+
+  it('shows an unknown kind as an empty tile that OK passes over', async () => {
+    const h = await browse([row('R', video(1), { type: 'podcast', title: 'P', background: '/p.jpg' })]);
+    const push = vi.spyOn(h.app, 'push');
+    await h.press('Right');
+    expect(h.$('.element.selected')?.textContent?.trim()).toBe('');
+    expect(backdrop(h)).toBeNull();
+    await h.press('Ok');
+    expect(push).not.toHaveBeenCalled();
+    await h.press('Right');
+    expect(backdrop(h)).toBe('/pictures/1.jpg');
+  });
+});
+
+describe('home screen: pictures', () => {
+  const loaded = (h: Harness, rowNumber: number) =>
+    Array.from(strip(h, rowNumber).children).map((tile) => tile.querySelector('img')?.hasAttribute('src'));
+
+  it('loads pictures only on and next to the screen', async () => {
+    const tiles = Array.from({ length: 10 }, (_, i) => video(i));
+    const rows = Array.from({ length: 8 }, (_, r) => row(`R${r}`, ...tiles));
+    const h = await browse(rows);
+    expect(loaded(h, 1)).toEqual([true, true, true, true, true, true, false, false, true, true]);
+    expect(loaded(h, 6)).toEqual(Array(10).fill(false));
+    await h.press('Right', 'Right', 'Right');
+    expect(loaded(h, 1).slice(6, 8)).toEqual([true, true]);
+    await h.press('Down', 'Down', 'Down', 'Down', 'Down');
+    expect(loaded(h, 7)[0]).toBe(true);
+  });
+});
+
+describe('home screen: catalogue failures', () => {
+  it('tells the viewer, retries with growing delays up to 30 s, and Back still exits', async () => {
+    const h = startApp();
+    const attempts = () => h.service.to(CATALOGUE).length;
+    h.service.pending(CATALOGUE).fail();
+    await h.settle();
+    expect(h.$('.home-status')?.textContent).toBe(LOAD_FAILED_TEXT);
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const before = attempts();
+      let waited = 0;
+      while (attempts() === before) {
+        await h.advance(1000);
+        waited += 1000;
+      }
+      delays.push(waited);
+      h.service.pending(CATALOGUE).fail();
+      await h.settle();
+    }
+    expect(delays).toEqual([2000, 4000, 8000, 16000, RETRY_MAX_MS, RETRY_MAX_MS]);
+    await h.back();
+    expect(h.platform.exits).toBe(1);
+    await h.advance(RETRY_MAX_MS);
+    await h.answer(CATALOGUE, catalogueAnswer(SAMPLE));
+    expect(h.$('.home-status')).toBeNull();
+    await h.advance(500);
+    await h.press('Right');
+    expect(at(h)).toBe('1.1');
+  });
+
+  it('stops retrying once the home screen has been replaced', async () => {
+    const h = startApp();
+    h.service.pending(CATALOGUE).fail();
+    await h.settle();
+    h.app.setRoot(HomePage);
+    const requests = h.service.to(CATALOGUE).length;
+    await h.advance(60_000);
+    expect(h.service.to(CATALOGUE).length).toBe(requests);
+  });
+
+  it('with no tile at all makes the header active, so About and Refresh still work', async () => {
+    const h = await browse([]);
+    expect(h.$('.home-status')?.textContent).toBe(EMPTY_CATALOGUE_TEXT);
+    expect(at(h)).toBe('header:about-us');
+    await h.press('Down', 'Right');
+    expect(at(h)).toBe('header:refresh');
+    await h.press('Left', 'Ok');
+    expect(h.top).toBeInstanceOf(AboutPage);
+  });
+});
