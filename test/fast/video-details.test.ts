@@ -186,7 +186,7 @@ describe('live refresh', () => {
     const { h } = await openDetails(live(''));
     await h.advance(answerAt);
     await h.answer(CATALOGUE, liveRow({ type: 'video', id: 1, seconds_until_start: 120 }));
-    await h.advance(500 - answerAt > 0 ? 500 - answerAt : 0);
+    await h.advance(Math.max(500 - answerAt, 0));
     expect(label(h)).toBe('0h 02m 00s');
     await h.advance(1000);
     expect(label(h)).toBe('0h 01m 59s');
