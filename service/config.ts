@@ -11,6 +11,8 @@ export interface ServiceConfig {
   readonly appDir: string;
   /** The editable sample catalogue. */
   readonly catalogueFile: string;
+  /** The editable users file (accounts, subscription flags, salted password hashes). */
+  readonly usersFile: string;
   /** Write a line per request to the console (query strings are never written). */
   readonly logRequests: boolean;
 }
@@ -26,6 +28,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     appId: '1423',
     appDir: env.SERVICE_APP_DIR ?? new URL('../dist/', import.meta.url).pathname,
     catalogueFile: env.SERVICE_CATALOGUE ?? `${here}data/catalogue.json`,
+    usersFile: env.SERVICE_USERS ?? `${here}data/users.json`,
     logRequests: env.SERVICE_LOG !== '0',
   };
 }

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { catalogueHandler } from './catalogue';
 import type { ServiceConfig } from './config';
 import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
+import { LoginStore, loginHandler } from './login';
 import { staticFiles } from './static';
 
 interface Route {
@@ -13,9 +14,10 @@ interface Route {
 const pictures = new URL('./public/pictures/', import.meta.url).pathname;
 
 /** The routes of the service, most specific first. */
-function routes(config: ServiceConfig): Route[] {
+function routes(config: ServiceConfig, logins: LoginStore): Route[] {
   return [
-    { path: '/api/tvshow/list.php', handler: catalogueHandler(config, () => false) },
+    { path: '/api/tvshow/list.php', handler: catalogueHandler(config, logins.isSubscriber) },
+    { path: '/api/firetv/login.php', handler: loginHandler(config, logins) },
     { path: '/pictures/', handler: staticFiles('/pictures/', pictures, { cache: 'public, max-age=3600' }) },
     { path: '/', handler: staticFiles('/', config.appDir, { index: 'index.html' }) },
   ];
@@ -24,8 +26,11 @@ function routes(config: ServiceConfig): Route[] {
 /**
  * The reference content service: the app's wire protocol on one port, plus the built app and its media.
  */
-export function createService(config: ServiceConfig): Server {
-  const table = routes(config);
+export function createService(
+  config: ServiceConfig,
+  logins = new LoginStore({ usersFile: config.usersFile }),
+): Server {
+  const table = routes(config, logins);
   return createServer(async (request, response) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
     let url: URL;

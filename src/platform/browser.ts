@@ -1,3 +1,4 @@
+import { focusedElement, moveFormFocus } from './form-focus';
 import { fetchHttp } from './http';
 import { consoleLog } from './log';
 import { safeStorage } from './safe-storage';
@@ -27,8 +28,10 @@ function listen<K extends keyof WindowEventMap>(
 export function browserPlatform(win: Window = window): Platform {
   const doc = win.document;
   const log = consoleLog(console);
+  const keyListeners = new Set<(code: number) => void>();
+  let stopKeys: Unsubscribe | undefined;
   const focus: InputFocus = {
-    focused: () => (doc.activeElement && doc.activeElement !== doc.body ? doc.activeElement : null),
+    focused: () => focusedElement(doc),
     focus: (element) => (element as HTMLElement).focus(),
     blur: (element) => (element as HTMLElement).blur(),
   };
@@ -40,10 +43,21 @@ export function browserPlatform(win: Window = window): Platform {
     log,
     focus,
     onKey(listener) {
-      return listen(win, 'keydown', (event) => {
+      keyListeners.add(listener);
+      stopKeys ??= listen(win, 'keydown', (event) => {
         if (BACK_KEY_CODES.has(event.keyCode)) return;
-        listener(event.keyCode);
+        const before = focusedElement(doc);
+        for (const each of [...keyListeners]) each(event.keyCode);
+        // The runtime's own focus movement among form controls comes after the app has seen the key.
+        if (moveFormFocus(doc, event.keyCode, before)) event.preventDefault();
       });
+      return () => {
+        keyListeners.delete(listener);
+        if (keyListeners.size === 0) {
+          stopKeys?.();
+          stopKeys = undefined;
+        }
+      };
     },
     onBack(listener) {
       return listen(win, 'keydown', (event) => {

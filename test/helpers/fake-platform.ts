@@ -1,3 +1,5 @@
+import { focusedElement, moveFormFocus } from '../../src/platform/form-focus';
+import { HttpError } from '../../src/platform/http';
 import { MemoryStorage } from '../../src/platform/safe-storage';
 import type {
   Http,
@@ -49,6 +51,22 @@ export class ScriptedService implements Http {
           reject(error);
         },
       };
+      // Like the production client, a request with a time-out rejects when no answer came in time.
+      if (options.timeoutMs !== undefined) {
+        const timer = setTimeout(() => {
+          if (!request.answered) request.fail(new HttpError('no answer in time'));
+        }, options.timeoutMs);
+        const settle = () => clearTimeout(timer);
+        const { answer, fail } = request;
+        request.answer = (body) => {
+          settle();
+          answer(body);
+        };
+        request.fail = (error) => {
+          settle();
+          fail(error);
+        };
+      }
       // An abort is only recorded: the test may still deliver a late answer, which the app must drop.
       options.signal?.addEventListener('abort', () => {
         request.aborted = true;
@@ -133,8 +151,7 @@ export class FakePlatform implements Platform {
   };
 
   readonly focus: InputFocus = {
-    focused: () =>
-      document.activeElement && document.activeElement !== document.body ? document.activeElement : null,
+    focused: () => focusedElement(document),
     focus: (element) => (element as HTMLElement).focus(),
     blur: (element) => (element as HTMLElement).blur(),
   };
@@ -174,8 +191,23 @@ export class FakePlatform implements Platform {
   }
 
   // What the test does:
+  /**
+   * A remote key as a TV runtime delivers it: the app's key listeners first, then the runtime's own
+   * handling: the focus movement among form controls, and for OK the activation of the focused control
+   * (a submit control or a text field submits its form) followed by the release of the key.
+   */
   pressKey(code: number): void {
+    const before = focusedElement(document);
     for (const listener of [...this.keyListeners]) listener(code);
+    moveFormFocus(document, code, before);
+    if (code !== 13) return;
+    const focused = focusedElement(document);
+    if (focused instanceof HTMLButtonElement && focused.type === 'submit') focused.click();
+    else if (focused instanceof HTMLInputElement && focused.form && focused.type !== 'button')
+      focused.form.requestSubmit();
+    focusedElement(document)?.dispatchEvent(
+      new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13, bubbles: true } as KeyboardEventInit),
+    );
   }
   pressBack(): void {
     for (const listener of [...this.backListeners]) listener();

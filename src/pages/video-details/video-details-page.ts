@@ -1,16 +1,338 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { type Params, Screen, type ScreenContext } from '../../app/screen';
+import type { TimerId } from '../../platform/types';
+import { type ApiProvider, loginTokenKey } from '../../providers/api/api-provider';
+import { type Catalogue, field } from '../../providers/api/catalogue';
+import { toText } from '../../providers/api/text';
+import { checkResume, discardResume } from '../../providers/resume/resume';
+import { ringStep } from '../../ui/focus-ring';
+import { Key, registerKeyHandler } from '../../ui/keys';
+import { first } from '../../ui/query';
+import { startReadyPoll } from '../../ui/ready-poll';
+import { formatTime, formatTimeLiveStream } from '../../ui/time';
+import { LoginPage } from '../login/login-page';
+import { PlayerPage } from '../player/player-page';
+import './video-details.css';
 
-/** Stand-in until the screen is built: shows the parameter record it was opened with. */
+const COUNTDOWN_MS = 1000;
+
+const NO_SUBSCRIPTION_TEXT =
+  "It seems like you don't have an active subscription. For details about your subscription please contact us at ";
+const LOGIN_TEXT =
+  'The content of this channel is available only for users registered with the content provider. Please login on the next page.';
+const LOGIN_MORE_TEXT =
+  'Once registered, you will be able to access the content from a variety of devices and apps, similar to other subscription-based video rental stores. For more information and to register, please go to';
+
+/**
+ * A start value as text read as a whole number of seconds: an optional sign and the leading digits, the
+ * rest ignored. The empty text is no value at all (undefined); a text without digits reads as NaN.
+ */
+export function readStartValue(text: string): number | undefined {
+  if (text === '') return undefined;
+  const match = /^\s*([+-]?\d+)/.exec(text);
+  return match ? Number.parseInt(match[1]!, 10) : Number.NaN;
+}
+
+/** A duration text as seconds: the empty text counts as 0; a text that is not a number stays NaN. */
+function readDuration(text: string): number {
+  return text.trim() === '' ? 0 : Number(text);
+}
+
+/** Only a positive whole number of seconds is something to count down from. */
+const isCountable = (value: number | undefined): value is number =>
+  value !== undefined && Number.isInteger(value) && value > 0;
+
+const text = (params: Params, name: string): string => toText(params[name]);
+
+/**
+ * One catalogue item before it plays: its picture, title, duration, views and description, for a live
+ * item a live mark (LIVE, a countdown to the start, or a status text), and the Play / Play all / Resume
+ * buttons. A paid item plays only with an active subscription; otherwise a prompt offers login or logout.
+ */
 export class VideoDetailsPage extends Screen {
-  private readonly record: string;
+  readonly videoID: string;
+  readonly titleOfSelVideo: string;
+  readonly descriptionOfSelVideo: string;
+  readonly sourceOfSelVideo: string;
+  readonly durationOfSelVideo: string;
+  readonly thumbOfSelVideo: string;
+  readonly typeOfSelVideo: string;
+  readonly videoAds: string;
+  readonly adFeedUrl: string;
+  /** The start value: undefined when given empty, NaN when it does not read as a whole number. */
+  secondsUntilStart: number | undefined;
+  readonly views: string;
+  readonly curIndexRow: number;
+  readonly is_247: string;
+  readonly isMediaGroup: boolean;
+  readonly is_paid: string;
+  readonly is_subscriber: string;
+  readonly is_active_subscription: string;
+
+  loginNoti = false;
+  noSubNoti = false;
+  showDifferentMessage = false;
+  differentMessage: string | undefined;
+  secondsUntilStartFormated = '';
+  tillStartListener: TimerId | undefined;
+  readonly clientSubsEmail: string;
+  readonly clientSubsPage: string;
+
+  private readonly api: ApiProvider;
+  /** Whether the screen was given an empty start value (decides whether a status text is shown). */
+  private readonly givenEmptyStart: boolean;
+  private countdownWindow: 'not-yet' | 'open' | 'closed' = 'not-yet';
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
-    this.record = JSON.stringify(params);
+    this.videoID = text(params, 'id');
+    this.titleOfSelVideo = text(params, 'title');
+    this.descriptionOfSelVideo = text(params, 'description');
+    this.sourceOfSelVideo = text(params, 'source');
+    this.durationOfSelVideo = formatTime(readDuration(text(params, 'duration')));
+    this.thumbOfSelVideo = text(params, 'thumb');
+    this.typeOfSelVideo = text(params, 'type');
+    this.videoAds = text(params, 'videoAds');
+    this.adFeedUrl = text(params, 'adFeedUrl');
+    this.secondsUntilStart = readStartValue(text(params, 'secondsUntilStart'));
+    this.givenEmptyStart = this.secondsUntilStart === undefined;
+    this.views = text(params, 'views');
+    const row = Number(params.curIndexRow);
+    this.curIndexRow = Number.isInteger(row) && row >= 1 ? row : 1;
+    this.is_247 = text(params, 'is_247');
+    this.isMediaGroup = params.isMediaGroup === true;
+    this.is_paid = text(params, 'is_paid');
+    this.is_subscriber = text(params, 'is_subscriber');
+    this.is_active_subscription = text(params, 'is_active_subscription');
+
+    this.api = ctx.appApi();
+    this.clientSubsEmail = this.api.clientSubsEmail;
+    this.clientSubsPage = this.api.clientSubsPage;
+
+    if (this.typeOfSelVideo !== 'video' && this.secondsUntilStart !== 0) {
+      this.api.loadContent({ loaded: (catalogue) => this.liveRefreshAnswered(catalogue) });
+    }
+  }
+
+  override viewLoaded(): void {
+    startReadyPoll(
+      this.ctx.run,
+      () => first(first(this.view, 'detailsScreen')!, 'selected') !== null,
+      () => this.setUp(),
+    );
+  }
+
+  override leave(): void {
+    this.stopCountdown();
+    this.countdownWindow = 'closed';
+  }
+
+  /** True when the item may be played now; otherwise opens the fitting prompt. */
+  checkSubscriber(): boolean {
+    if (this.is_paid !== '1') return true;
+    const active = this.is_active_subscription;
+    if (active === 'true' || (active.trim() !== '' && Number(active) === 1)) {
+      this.noSubNoti = false;
+      this.loginNoti = false;
+      return true;
+    }
+    const loggedIn = this.ctx.storage.getItem(loginTokenKey(this.api)) !== null;
+    this.noSubNoti = loggedIn;
+    this.loginNoti = !loggedIn;
+    return false;
+  }
+
+  checkResume(): boolean {
+    return checkResume(this.ctx.storage, this.videoID);
+  }
+
+  formatTime(t: number): string {
+    return formatTime(t);
+  }
+
+  formatTimeLiveStream(t: number): string {
+    return formatTimeLiveStream(t);
+  }
+
+  private setUp(): void {
+    registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
+    if (this.countdownWindow === 'not-yet') this.countdownWindow = 'open';
+    this.startCountdownIfDue();
+  }
+
+  private liveRefreshAnswered(catalogue: Catalogue): void {
+    const firstItem = catalogue[this.curIndexRow - 1]?.videos[0];
+    if (!firstItem) return;
+    if (field(firstItem, 'type') === 'live' && this.givenEmptyStart) {
+      this.differentMessage = field(firstItem, 'status');
+      this.showDifferentMessage = true;
+      return;
+    }
+    this.secondsUntilStart = readStartValue(field(firstItem, 'seconds_until_start')) ?? Number.NaN;
+    this.startCountdownIfDue();
+  }
+
+  private startCountdownIfDue(): void {
+    if (this.countdownWindow !== 'open' || this.tillStartListener !== undefined) return;
+    if (this.typeOfSelVideo === 'video' || !isCountable(this.secondsUntilStart)) return;
+    this.secondsUntilStartFormated = formatTimeLiveStream(this.secondsUntilStart);
+    this.tillStartListener = this.ctx.run.setInterval(() => this.countdownTick(), COUNTDOWN_MS);
+  }
+
+  private countdownTick(): void {
+    const value = this.secondsUntilStart;
+    // A value the live refresh made negative or unreadable never reaches 0: stop as at 0.
+    if (!isCountable(value)) {
+      this.stopCountdown();
+      return;
+    }
+    this.secondsUntilStart = value - 1;
+    this.secondsUntilStartFormated = formatTimeLiveStream(value - 1);
+  }
+
+  private stopCountdown(): void {
+    this.ctx.run.clearInterval(this.tillStartListener);
+    this.tillStartListener = undefined;
+  }
+
+  private onKey(code: number): void {
+    const promptOpen = this.loginNoti || this.noSubNoti;
+    const ring = promptOpen ? 'btns' : 'btn';
+    if (code === Key.Left) ringStep(this.view, ring, -1);
+    else if (code === Key.Right) ringStep(this.view, ring, 1);
+    else if (code === Key.Ok) {
+      if (promptOpen) this.promptAction();
+      else this.buttonAction();
+    }
+  }
+
+  private buttonAction(): void {
+    const selected = first(first(this.view, 'detailsScreen')!, 'selected');
+    if (!selected?.classList.contains('btn')) return;
+    if (selected.classList.contains('playbtn')) this.play('0', false);
+    else if (selected.classList.contains('playall')) this.play('1', false);
+    else if (selected.classList.contains('resume')) this.play('1', true);
+  }
+
+  private play(playall: '0' | '1', resume: boolean): void {
+    if (!this.checkSubscriber()) return;
+    if (!resume) discardResume(this.ctx.storage, this.videoID);
+    const record: Record<string, unknown> = {
+      id: this.videoID,
+      sourceOfSelVideo: this.sourceOfSelVideo,
+      titleOfSelVideo: this.titleOfSelVideo,
+      videoAds: this.videoAds,
+      adFeedUrl: this.adFeedUrl,
+      typeOfSelVideo: this.typeOfSelVideo,
+      playall,
+    };
+    if (playall === '1') record.curIndexRow = this.curIndexRow;
+    this.ctx.nav.push(PlayerPage, record);
+  }
+
+  private promptAction(): void {
+    const selected = first(first(this.view, 'details-prompt')!, 'selected');
+    if (!selected) return;
+    const isFirst = selected.classList.contains('prompt-first');
+    if (this.loginNoti) {
+      if (isFirst) this.ctx.nav.push(LoginPage);
+      else this.loginNoti = false;
+    } else if (this.noSubNoti) {
+      if (isFirst) {
+        this.ctx.storage.removeItem(loginTokenKey(this.api));
+        this.ctx.restart();
+      } else this.noSubNoti = false;
+    }
+  }
+
+  /**
+   * Resume is shown while a record exists, tested at every refresh. When its record is gone while it held
+   * the focus (the player ran to the end), the focus moves to Play so the remote keeps working.
+   */
+  private resumeShown(): boolean {
+    const shown = this.checkResume();
+    if (!shown) {
+      const resume = first(this.view, 'resume');
+      if (resume?.classList.contains('selected')) {
+        resume.classList.remove('selected');
+        first(this.view, 'playbtn')?.classList.add('selected');
+      }
+    }
+    return shown;
+  }
+
+  private liveMark(): TemplateResult | typeof nothing {
+    if (this.typeOfSelVideo === 'video') return nothing;
+    let content: TemplateResult;
+    if (this.showDifferentMessage) content = html`<span class="live-status">${this.differentMessage}</span>`;
+    else if (isCountable(this.secondsUntilStart))
+      content = html`<span class="live-upcoming"
+        >EVENT STARTS IN: <span id="eventCtd">${this.secondsUntilStartFormated}</span></span
+      >`;
+    else content = html`<span class="live-now"><span class="live-dot"></span>LIVE</span>`;
+    return html`<div class="live-mark">${content}</div>`;
+  }
+
+  private prompt(): TemplateResult | typeof nothing {
+    if (this.noSubNoti)
+      return html`<div class="details-prompt no-sub-prompt">
+        <div class="prompt-box">
+          <h2 class="prompt-heading">Oops...</h2>
+          <p class="prompt-text">${`${NO_SUBSCRIPTION_TEXT}${this.clientSubsEmail} or visit ${this.clientSubsPage}`}</p>
+          <div class="prompt-buttons">
+            <div class="btns prompt-first selected">Logout</div>
+            <div class="btns">Back</div>
+          </div>
+        </div>
+      </div>`;
+    if (this.loginNoti)
+      return html`<div class="details-prompt login-prompt">
+        <div class="prompt-box">
+          <p class="prompt-text">${LOGIN_TEXT}</p>
+          <p class="prompt-text">${LOGIN_MORE_TEXT}</p>
+          <div class="prompt-buttons">
+            <div class="btns prompt-first selected">Login</div>
+            <div class="btns">Back</div>
+          </div>
+        </div>
+      </div>`;
+    return nothing;
   }
 
   template(): TemplateResult {
-    return html`<div class="placeholder-screen"><h1>VideoDetailsPage</h1><pre>${this.record}</pre></div>`;
+    const isVideo = this.typeOfSelVideo === 'video';
+    const description = this.descriptionOfSelVideo;
+    return html`<div class="details-page">
+      <div class="detailsScreen">
+        <div class="details-backdrop">
+          <img class="details-backdrop-picture" src=${this.thumbOfSelVideo} alt="" />
+          <div class="details-backdrop-dim"></div>
+        </div>
+        <div class="details-panel">
+          <div class="details-buttonbar">
+            <div class="details-thumb">
+              <img class="details-thumb-picture" src=${this.thumbOfSelVideo} alt="" />
+              ${this.liveMark()}
+            </div>
+            <div class="btn playbtn selected">Play</div>
+            ${isVideo && !this.isMediaGroup ? html`<div class="btn playall">Play all</div>` : nothing}
+            ${this.resumeShown() ? html`<div class="btn resume">Resume</div>` : nothing}
+          </div>
+          <div class="details-info">
+            <h1 class="details-title">${this.titleOfSelVideo}</h1>
+            ${
+              isVideo
+                ? html`<div class="details-meta">
+                  <span class="details-duration">${this.durationOfSelVideo}</span>
+                  <span class="details-views">${`${this.views} Views`}</span>
+                </div>`
+                : nothing
+            }
+            <p class="details-description">${description === '' ? 'No Description Available' : description}</p>
+          </div>
+        </div>
+      </div>
+      ${this.prompt()}
+    </div>`;
   }
 }
