@@ -9,8 +9,8 @@ test('Back (Escape) on the home screen closes the app window', async ({ page, ba
   ]);
   await expect(app.locator('.row-title').first()).toBeVisible();
   const closed = app.waitForEvent('close');
-  // Only the key-down: the window is gone before a key-up could be sent.
-  await app.keyboard.down('Escape');
+  // Only the key-down, and its own answer may be lost: the window can be gone before the call returns.
+  await app.keyboard.down('Escape').catch(() => {});
   await closed;
   expect(app.isClosed()).toBe(true);
 });
