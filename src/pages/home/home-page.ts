@@ -18,7 +18,10 @@ export class HomePage extends Screen {
         this.content = catalogue;
       },
     });
-    ctx.registerBackRule(() => this.backRule());
+    ctx.registerBackRule(
+      () => this.backRule(),
+      () => !this.ctx.nav.canGoBack() && !this.inMediaGroup,
+    );
   }
 
   override viewLoaded(): void {
