@@ -32,9 +32,9 @@ export class NetworkNotice {
   }
 
   connectivity(online: boolean): void {
-    this.run.clearTimeout(this.hideTimer);
-    this.hideTimer = undefined;
     if (!online) {
+      this.run.clearTimeout(this.hideTimer);
+      this.hideTimer = undefined;
       this.state = 'lost';
     } else if (this.state === 'lost') {
       this.state = 'back';
