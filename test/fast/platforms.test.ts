@@ -102,9 +102,18 @@ describe('runtime detection', () => {
 describe('remote keys per runtime', () => {
   const runtimes: Record<string, () => Platform> = {
     browser: () => browserPlatform(window, new RecordingLog()),
-    webos: () => (installWebOS(), webosPlatform(window, new RecordingLog())),
-    tizen: () => (installTizen(), tizenPlatform(window, new RecordingLog())),
-    androidtv: () => (installHistory(new FakeHistory()), androidTvPlatform(window, new RecordingLog())),
+    webos: () => {
+      installWebOS();
+      return webosPlatform(window, new RecordingLog());
+    },
+    tizen: () => {
+      installTizen();
+      return tizenPlatform(window, new RecordingLog());
+    },
+    androidtv: () => {
+      installHistory(new FakeHistory());
+      return androidTvPlatform(window, new RecordingLog());
+    },
   };
   const BACK = 'Back';
   it.each([
