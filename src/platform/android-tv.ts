@@ -27,7 +27,8 @@ export function androidTvRuntime(win: Window): Runtime {
   return {
     name: 'androidtv',
     keyMap: ANDROID_KEY_MAP,
-    backCodes: new Set([...BACK_KEY_CODES, ANDROID_KEYS.back]),
+    backCodes: BACK_KEY_CODES,
+    ownKeys: new Set([ANDROID_KEYS.back]),
     exit() {
       // Walk past the guard (if any) so the history ends; a WebView that can close the page does so.
       wantGuard = false;
@@ -50,8 +51,14 @@ export function androidTvRuntime(win: Window): Runtime {
       }
     },
     onBack(fire) {
+      // A WebView that passes Back on as key code 4: while Back stays inside the app, run the Back rule
+      // and keep the WebView's own Back from running too; at the root leave the key to the WebView, whose
+      // Back at the start of the history closes the app.
       const keys = listen(win, 'keydown', (event) => {
-        if (event.keyCode === ANDROID_KEYS.back) lastBackKey = Date.now();
+        if (event.keyCode !== ANDROID_KEYS.back || !wantGuard) return;
+        event.preventDefault();
+        lastBackKey = Date.now();
+        fire();
       });
       const pops = listen(win, 'popstate', () => {
         if (ownPops > 0) {

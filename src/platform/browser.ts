@@ -39,6 +39,8 @@ export interface Runtime {
   setBackLeavesApp?(leaves: boolean): void;
   /** A further source of the Back action besides the Back key codes (a history walk, say). */
   onBack?(fire: () => void): Unsubscribe;
+  /** Key codes the runtime's `onBack` deals with itself; they never reach the app as remote keys. */
+  readonly ownKeys?: ReadonlySet<number>;
 }
 
 /** The runtime of desktop browsers and of TV web runtimes that behave like one. */
@@ -76,7 +78,7 @@ export function webPlatform(win: Window, runtime: Runtime, log: Log = consoleLog
     confirmsExit: runtime.confirmsExit === true,
     onKey(listener) {
       return listen(win, 'keydown', (event) => {
-        if (isBack(event)) return;
+        if (isBack(event) || runtime.ownKeys?.has(event.keyCode)) return;
         listener(runtime.keyMap?.get(event.keyCode) ?? event.keyCode);
       });
     },

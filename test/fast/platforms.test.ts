@@ -124,7 +124,7 @@ describe('remote keys per runtime', () => {
     ['tizen', [39, 13, 10252, 415, 19, 8], [39, 13, 179, 179, 179, 8]],
     ['tizen', [10009], [BACK]],
     ['androidtv', [40, 13, 179, 85, 8], [40, 13, 179, 179, 8]],
-    ['androidtv', [4, 27], [BACK, BACK]],
+    ['androidtv', [27], [BACK]],
   ])('%s: %j arrive as %j', (runtime, sent, expected) => {
     const platform = runtimes[runtime]!();
     const heard: Array<number | string> = [];
@@ -316,7 +316,7 @@ describe('Back on Android TV and Fire TV WebViews: the history walk', () => {
     h.app.push(AboutPage);
     h.app.push(AboutPage);
     await h.changed();
-    keydown(4);
+    expect(keydown(4).defaultPrevented).toBe(true);
     history.pressBack();
     await h.settle();
     expect(h.app.screens).toHaveLength(2);
@@ -326,6 +326,14 @@ describe('Back on Android TV and Fire TV WebViews: the history walk', () => {
     await h.settle();
     expect(h.app.screens).toHaveLength(1);
     expect(history.leftApp).toBe(false);
+    // At the root key code 4 is left to the WebView, whose Back then closes the app.
+    const heard: number[] = [];
+    h.module.running!.run.addKeyHandler((code) => heard.push(code));
+    const atRoot = keydown(4);
+    await h.settle();
+    expect(atRoot.defaultPrevented).toBe(false);
+    expect(heard).toEqual([]);
+    expect(h.app.screens).toHaveLength(1);
   });
 });
 
