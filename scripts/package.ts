@@ -196,8 +196,8 @@ function packageTizen(www: string, out: string, settings: PackageSettings): stri
   <content src="index.html"/>
   <icon src="icon.png"/>
   <feature name="http://tizen.org/feature/screen.size.all"/>
+  <!-- The content service and the ad servers (any host an ad document names) are reached over the network. -->
   <access origin="*" subdomains="true"/>
-  <tizen:allow-navigation>*</tizen:allow-navigation>
   <tizen:privilege name="http://tizen.org/privilege/internet"/>
   <tizen:privilege name="http://tizen.org/privilege/tv.inputdevice"/>
   <tizen:setting screen-orientation="landscape" context-menu="disable" background-support="disable"
