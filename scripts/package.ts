@@ -257,11 +257,10 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  let www = from ? resolve(from) : join(out, 'www');
+  const www = from ? resolve(from) : join(out, 'www');
   if (!from) await buildApp(www, settings);
   const made = packageApp(www, out, settings);
   if (!from) rmSync(www, { recursive: true, force: true });
-  www = '';
   console.log(`webOS package:  ${relative(process.cwd(), made.webos)}`);
   console.log(
     `Tizen widget:   ${relative(process.cwd(), made.tizen)} (unsigned: sign it with your certificate)`,
