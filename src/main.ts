@@ -1,9 +1,10 @@
 import { AppModule } from './app/app-module';
-import { browserPlatform, fitToScreen, installErrorHandler } from './platform/browser';
+import { fitToScreen, installErrorHandler } from './platform/browser';
+import { detectPlatform } from './platform/detect';
 import { buildSettings } from './providers/api/settings';
 import './styles.css';
 
-const platform = browserPlatform();
+const platform = detectPlatform(window);
 installErrorHandler(window, platform.log);
 const root = document.getElementById('app')!;
 fitToScreen(window, root);

@@ -1,15 +1,17 @@
 import type { Platform } from '../platform/types';
 import { ApiProvider } from '../providers/api/api-provider';
 import type { Settings } from '../providers/api/settings';
+import { ExitConfirm } from './exit-confirm';
 import { MyApp } from './my-app';
+import { NetworkNotice } from './network-notice';
 import { HOME_SCREEN, registry } from './registry';
 import { AppRun } from './run';
 import type { ScreenContext } from './screen';
 
 /**
  * The composition root: declares the root component and the screens, provides the app-wide services (the
- * platform's status bar and splash screen, the error handler, the app-wide service object) and runs the
- * app from start to restart. Each run is one `AppRun`; a restart disposes it and starts a new one, so only
+ * platform's status bar and splash screen, the error handler, the app-wide service object, the exit
+ * confirmation and the network notice) and runs the app from start to restart. Each run is one `AppRun`; a restart disposes it and starts a new one, so only
  * the key-value storage survives.
  */
 export class AppModule {
@@ -32,14 +34,29 @@ export class AppModule {
     const { platform, settings } = this;
     const run = new AppRun(platform);
     const app = new MyApp(this.root);
-    run.setRefresh(() => app.refresh());
+    const exitConfirm = new ExitConfirm(run, this.layer(run), () => platform.exitApp());
+    const networkNotice = new NetworkNotice(run, this.layer(run));
     this.current = { run, app };
     if (!settings.appCode)
       platform.log.warn('this build has no app key (APP_CODE): the content service will refuse it');
 
     let backRule: (() => void) | undefined;
+    let backLeavesApp: () => boolean = () => !app.canGoBack();
     let appApi: ApiProvider | undefined;
-    run.track(platform.onBack(run.event(() => backRule?.())));
+    run.setRefresh(() => {
+      app.refresh();
+      platform.setBackLeavesApp(backRule !== undefined && !exitConfirm.isOpen && backLeavesApp());
+    });
+    run.track(
+      platform.onBack(
+        run.event(() => {
+          if (exitConfirm.isOpen) exitConfirm.close();
+          else backRule?.();
+        }),
+      ),
+    );
+    run.track(platform.onConnectivity(run.event((online) => networkNotice.connectivity(online))));
+    if (!platform.isOnline()) networkNotice.connectivity(false);
 
     const ctx: ScreenContext = {
       run,
@@ -54,12 +71,16 @@ export class AppModule {
       },
       newApi: () => new ApiProvider(run, platform.storage, settings),
       restart: () => this.restart(),
-      exitApp: () => platform.exitApp(),
-      registerBackRule: (rule) => {
+      exitApp: () => {
+        if (platform.confirmsExit) exitConfirm.open();
+        else platform.exitApp();
+      },
+      registerBackRule: (rule, leavesApp) => {
         run.track(
           platform.whenReady(
             run.event(() => {
               backRule = rule;
+              backLeavesApp = leavesApp ?? (() => !app.canGoBack());
             }),
           ),
         );
@@ -78,6 +99,14 @@ export class AppModule {
       ),
     );
     app.start(ctx, HOME_SCREEN);
+  }
+
+  /** An element of its own beside the screens, for a layer above them; it goes with the run. */
+  private layer(run: AppRun): HTMLElement {
+    const element = this.root.ownerDocument.createElement('div');
+    (this.root.parentElement ?? this.root.ownerDocument.body).append(element);
+    run.track(() => element.remove());
+    return element;
   }
 
   restart(): void {

@@ -30,6 +30,7 @@ export class AppRun {
   private readonly keyHandlers: KeyHandler[] = [];
   private readonly subscriptions = new Set<Unsubscribe>();
   private readonly requests = new Set<AbortController>();
+  private keyLayer: ((code: number) => boolean) | undefined;
   private refreshPending = false;
   private refreshView: () => void = () => {};
 
@@ -103,6 +104,14 @@ export class AppRun {
     this.keyHandlers.push(handler);
   }
 
+  /**
+   * A layer above the screens (a dialog) that hears keys first: a key it takes (returns true for) reaches no
+   * screen. One layer at a time; `undefined` removes it.
+   */
+  setKeyLayer(layer: ((code: number) => boolean) | undefined): void {
+    this.keyLayer = layer;
+  }
+
   /** Keeps a platform subscription (or any release step) to be ended with the run. */
   track(unsubscribe: Unsubscribe): Unsubscribe {
     this.subscriptions.add(unsubscribe);
@@ -168,10 +177,22 @@ export class AppRun {
     this.requests.clear();
     this.subscriptions.clear();
     this.keyHandlers.length = 0;
+    this.keyLayer = undefined;
   }
 
   private deliverKey(code: number): void {
     if (this.disposed) return;
+    const layer = this.keyLayer;
+    if (layer) {
+      let taken = false;
+      this.guard(() => {
+        taken = layer(code);
+      });
+      if (taken) {
+        this.scheduleRefresh();
+        return;
+      }
+    }
     // A handler registered while a key is delivered first hears the next key.
     for (const handler of this.keyHandlers.slice()) {
       if (this.disposed) return;

@@ -36,8 +36,13 @@ export interface ScreenContext {
   /** Ends the whole app run and starts again at a new home screen; only the storage survives. */
   restart(): void;
   exitApp(): void;
-  /** Registers the Back rule at platform ready; the rule registered last is the one in force. */
-  registerBackRule(rule: () => void): void;
+  /**
+   * Registers the Back rule at platform ready; the rule registered last is the one in force. `leavesApp`
+   * tells whether the rule would close the app now (runtimes whose own Back closes the app at the end of
+   * their history must know ahead); without it, the rule is taken to close the app when the stack cannot
+   * go back.
+   */
+  registerBackRule(rule: () => void, leavesApp?: () => boolean): void;
   /** Runs the action each time the platform moves the app to the background, for the life of the run. */
   onBackground(action: () => void): void;
 }

@@ -2,7 +2,7 @@ import { focusedElement, moveFormFocus } from './form-focus';
 import { fetchHttp } from './http';
 import { consoleLog } from './log';
 import { safeStorage } from './safe-storage';
-import type { Clock, InputFocus, Platform, Unsubscribe } from './types';
+import type { Clock, InputFocus, Log, Platform, Unsubscribe } from './types';
 
 /** Key codes of the platform Back action: Escape and BrowserBack on desktops, webOS Back, Tizen Return. */
 export const BACK_KEY_CODES: ReadonlySet<number> = new Set([27, 166, 461, 10009]);
@@ -15,7 +15,7 @@ const systemClock: Clock = {
   now: () => Date.now(),
 };
 
-function listen<K extends keyof WindowEventMap>(
+export function listen<K extends keyof WindowEventMap>(
   target: Window,
   type: K,
   listener: (event: WindowEventMap[K]) => void,
@@ -24,10 +24,44 @@ function listen<K extends keyof WindowEventMap>(
   return () => target.removeEventListener(type, listener);
 }
 
+/**
+ * What one web runtime does its own way; everything else is shared by every runtime that runs the app as a
+ * web page (a desktop browser, webOS, Tizen, an Android WebView).
+ */
+export interface Runtime {
+  readonly name: string;
+  /** Codes this runtime's remote sends, translated to the app's codes; codes not listed pass unchanged. */
+  readonly keyMap?: ReadonlyMap<number, number>;
+  /** Key codes that are the Back action rather than a remote key. */
+  readonly backCodes: ReadonlySet<number>;
+  readonly confirmsExit?: boolean;
+  exit(): void;
+  setScreenSaver?(allowed: boolean): void;
+  setBackLeavesApp?(leaves: boolean): void;
+  /** A further source of the Back action besides the Back key codes (a history walk, say). */
+  onBack?(fire: () => void): Unsubscribe;
+  /** Key codes the runtime's `onBack` deals with itself; they never reach the app as remote keys. */
+  readonly ownKeys?: ReadonlySet<number>;
+}
+
+/** The runtime of desktop browsers and of TV web runtimes that behave like one. */
+export function browserRuntime(win: Window): Runtime {
+  return { name: 'browser', backCodes: BACK_KEY_CODES, exit: () => win.close() };
+}
+
 /** The platform for desktop browsers and the TV web runtimes that behave like one. */
-export function browserPlatform(win: Window = window): Platform {
+export function browserPlatform(win: Window = window, log: Log = consoleLog(console)): Platform {
+  return webPlatform(win, browserRuntime(win), log);
+}
+
+function isHidden(doc: Document): boolean {
+  const legacy = doc as Document & { webkitHidden?: boolean };
+  return doc.visibilityState === 'hidden' || doc.hidden === true || legacy.webkitHidden === true;
+}
+
+/** The platform of any runtime that runs the app as a web page, with that runtime's own ways. */
+export function webPlatform(win: Window, runtime: Runtime, log: Log = consoleLog(console)): Platform {
   const doc = win.document;
-  const log = consoleLog(console);
   const keyListeners = new Set<(code: number) => void>();
   let stopKeys: Unsubscribe | undefined;
   const focus: InputFocus = {
@@ -35,21 +69,25 @@ export function browserPlatform(win: Window = window): Platform {
     focus: (element) => (element as HTMLElement).focus(),
     blur: (element) => (element as HTMLElement).blur(),
   };
+  const isBack = (event: KeyboardEvent) =>
+    runtime.backCodes.has(event.keyCode) || event.key === 'BrowserBack';
   return {
-    name: 'browser',
+    name: runtime.name,
     clock: systemClock,
     storage: safeStorage(() => win.localStorage, log),
     http: fetchHttp(win.fetch.bind(win)),
     log,
     focus,
+    confirmsExit: runtime.confirmsExit === true,
     onKey(listener) {
       keyListeners.add(listener);
       stopKeys ??= listen(win, 'keydown', (event) => {
-        if (BACK_KEY_CODES.has(event.keyCode)) return;
+        if (isBack(event) || runtime.ownKeys?.has(event.keyCode)) return;
+        const code = runtime.keyMap?.get(event.keyCode) ?? event.keyCode;
         const before = focusedElement(doc);
-        for (const each of [...keyListeners]) each(event.keyCode);
+        for (const each of [...keyListeners]) each(code);
         // The runtime's own focus movement among form controls comes after the app has seen the key.
-        if (moveFormFocus(doc, event.keyCode, before)) event.preventDefault();
+        if (moveFormFocus(doc, code, before)) event.preventDefault();
       });
       return () => {
         keyListeners.delete(listener);
@@ -60,19 +98,33 @@ export function browserPlatform(win: Window = window): Platform {
       };
     },
     onBack(listener) {
-      return listen(win, 'keydown', (event) => {
-        if (!BACK_KEY_CODES.has(event.keyCode) && event.key !== 'BrowserBack') return;
-        // Leave text fields to their own Escape handling only on desktops; a TV's Back always goes to the app.
+      const fromKeys = listen(win, 'keydown', (event) => {
+        if (!isBack(event)) return;
+        // The runtime's own Back handling (history back, leaving the app) must not run as well.
         event.preventDefault();
         listener();
       });
+      const fromRuntime = runtime.onBack?.(listener);
+      return () => {
+        fromKeys();
+        fromRuntime?.();
+      };
     },
     onBackground(listener) {
+      // Older webOS and Tizen web engines send only the prefixed event, newer ones may send both: act on the
+      // change to hidden, once.
+      let wasHidden = isHidden(doc);
       const onChange = () => {
-        if (doc.visibilityState === 'hidden') listener();
+        const hidden = isHidden(doc);
+        if (hidden && !wasHidden) listener();
+        wasHidden = hidden;
       };
       doc.addEventListener('visibilitychange', onChange);
-      return () => doc.removeEventListener('visibilitychange', onChange);
+      doc.addEventListener('webkitvisibilitychange', onChange);
+      return () => {
+        doc.removeEventListener('visibilitychange', onChange);
+        doc.removeEventListener('webkitvisibilitychange', onChange);
+      };
     },
     whenReady(callback) {
       let live = true;
@@ -94,7 +146,26 @@ export function browserPlatform(win: Window = window): Platform {
       doc.getElementById('splash')?.classList.add('splash-hidden');
     },
     exitApp() {
-      win.close();
+      runtime.exit();
+    },
+    setBackLeavesApp(leaves) {
+      runtime.setBackLeavesApp?.(leaves);
+    },
+    setScreenSaver(allowed) {
+      try {
+        runtime.setScreenSaver?.(allowed);
+      } catch (error) {
+        log.warn('screensaver setting failed:', error);
+      }
+    },
+    isOnline: () => win.navigator.onLine !== false,
+    onConnectivity(listener) {
+      const offline = listen(win, 'offline', () => listener(false));
+      const online = listen(win, 'online', () => listener(true));
+      return () => {
+        offline();
+        online();
+      };
     },
     afterEvent: (work) => queueMicrotask(work),
   };

@@ -68,6 +68,22 @@ export interface Platform {
   setStatusBarDefault(): void;
   hideSplash(): void;
   exitApp(): void;
+  /**
+   * True where the runtime's store wants the viewer to confirm leaving the app: exit app then asks first
+   * (the exit confirmation) and calls `exitApp` only on the viewer's yes.
+   */
+  readonly confirmsExit: boolean;
+  /**
+   * Tells the runtime whether the Back action would now close the app. Runtimes whose own Back walks a
+   * history and closes the app at its end (Android WebViews) need to know ahead; the others ignore it.
+   */
+  setBackLeavesApp(leaves: boolean): void;
+  /** Allows or holds off the TV's screensaver (held off while a video plays); a no-op where there is none. */
+  setScreenSaver(allowed: boolean): void;
+  /** Whether the device has a network connection, as far as the runtime knows. */
+  isOnline(): boolean;
+  /** The network connection was lost (false) or came back (true). */
+  onConnectivity(listener: (online: boolean) => void): Unsubscribe;
   /** Schedules work right after the current event (used for the coalesced view refresh). */
   afterEvent(work: () => void): void;
 }

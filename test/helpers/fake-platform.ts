@@ -137,6 +137,14 @@ export class FakePlatform implements Platform {
   ready = true;
   statusBarStyled = 0;
   splashHidden = 0;
+  /** Set to make exit app ask the viewer first, as on runtimes whose store wants that. */
+  confirmsExit = false;
+  /** What the app last told about Back closing the app (undefined: not told yet). */
+  backLeavesApp: boolean | undefined;
+  /** Every screensaver setting the app asked for, in order (true: allowed). */
+  readonly screenSaver: boolean[] = [];
+  online = true;
+  private readonly connectivityListeners = new Set<(online: boolean) => void>();
   private readonly keyListeners = new Set<(code: number) => void>();
   private readonly backListeners = new Set<() => void>();
   private readonly backgroundListeners = new Set<() => void>();
@@ -186,6 +194,18 @@ export class FakePlatform implements Platform {
   exitApp(): void {
     this.exits++;
   }
+  setBackLeavesApp(leaves: boolean): void {
+    this.backLeavesApp = leaves;
+  }
+  setScreenSaver(allowed: boolean): void {
+    this.screenSaver.push(allowed);
+  }
+  isOnline(): boolean {
+    return this.online;
+  }
+  onConnectivity(listener: (online: boolean) => void): Unsubscribe {
+    return this.subscribe(this.connectivityListeners, listener);
+  }
   afterEvent(work: () => void): void {
     queueMicrotask(work);
   }
@@ -214,6 +234,13 @@ export class FakePlatform implements Platform {
   }
   goToBackground(): void {
     for (const listener of [...this.backgroundListeners]) listener();
+  }
+  connectivityListenerCount(): number {
+    return this.connectivityListeners.size;
+  }
+  setOnline(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.connectivityListeners]) listener(online);
   }
   becomeReady(): void {
     this.ready = true;

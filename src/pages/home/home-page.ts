@@ -94,7 +94,10 @@ export class HomePage extends Screen {
     this.subSystemApp = ctx.settings.subsApp;
     this.api = ctx.newApi();
     this.requestCatalogue();
-    ctx.registerBackRule(() => this.backRule());
+    ctx.registerBackRule(
+      () => this.backRule(),
+      () => !this.ctx.nav.canGoBack() && !this.inMediaGroup,
+    );
   }
 
   override viewLoaded(): void {

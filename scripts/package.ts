@@ -1,0 +1,271 @@
+import { execFileSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeZip } from './zip';
+
+/**
+ * `npm run package`: builds the app with the deployment settings of this channel and makes one package per
+ * TV platform under packages/ (or the folder given with --out):
+ *   webos/   the app folder (appinfo.json, icons, splash) and the .ipk made by the webOS CLI's ares-package
+ *   tizen/   the widget folder (config.xml with privileges and the TV profile) and the unsigned .wgt
+ *   hosted/  the plain build, to host for Fire TV / Android TV WebView apps
+ * `--from DIR` packages an existing build instead of building.
+ */
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface PackageSettings {
+  contentServiceUrl: string;
+  appCode: string;
+  /** Reverse-domain app id (webOS id, Tizen widget id). */
+  id: string;
+  title: string;
+  version: string;
+  vendor: string;
+  /** Tizen package id: exactly 10 letters and digits. */
+  tizenPackageId: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The settings from the environment, with every problem that stops packaging spelled out. */
+export function readPackageSettings(
+  env: Env,
+  version: string,
+): { settings: PackageSettings; problems: string[] } {
+  const problems: string[] = [];
+  const contentServiceUrl = (env.APP_CONTENT_SERVICE_URL ?? '').trim().replace(/\/+$/, '');
+  const appCode = (env.APP_CODE ?? '').trim();
+  const settings: PackageSettings = {
+    contentServiceUrl,
+    appCode,
+    id: (env.PACKAGE_ID ?? 'com.example.channeltv').trim(),
+    title: (env.PACKAGE_TITLE ?? 'Channel TV').trim(),
+    version: (env.PACKAGE_VERSION ?? version).trim(),
+    vendor: (env.PACKAGE_VENDOR ?? 'Channel owner').trim(),
+    tizenPackageId: (env.TIZEN_PACKAGE_ID ?? 'ChnlTvApp0').trim(),
+  };
+  if (!/^https?:\/\/[^/\s]+/.test(contentServiceUrl))
+    problems.push(
+      'APP_CONTENT_SERVICE_URL must be the content service address (https://host): a packaged app has no origin of its own to fall back on',
+    );
+  if (!appCode) problems.push('APP_CODE (the app key) is missing: the content service would refuse the app');
+  else if (!/^[a-z0-9]{12}$/.test(appCode))
+    problems.push('APP_CODE must be the 12-character app key (lowercase letters and digits)');
+  if (
+    !/^[a-z0-9][a-z0-9.-]*$/.test(settings.id) ||
+    settings.id.startsWith('com.palm') ||
+    settings.id.startsWith('com.lge')
+  )
+    problems.push(
+      'PACKAGE_ID must be lowercase letters, digits, dots and dashes (for example com.example.channeltv)',
+    );
+  if (!/^\d+\.\d+\.\d+$/.test(settings.version))
+    problems.push('PACKAGE_VERSION must be three numbers (for example 1.0.0)');
+  if (!/^[A-Za-z0-9]{10}$/.test(settings.tizenPackageId))
+    problems.push('TIZEN_PACKAGE_ID must be exactly 10 letters and digits');
+  if (!settings.title) problems.push('PACKAGE_TITLE must not be empty');
+  return { settings, problems };
+}
+
+/** Builds the app into `outDir` with the package's settings written into the bundle. */
+export async function buildApp(outDir: string, settings: PackageSettings): Promise<void> {
+  process.env.APP_CONTENT_SERVICE_URL = settings.contentServiceUrl;
+  process.env.APP_CODE = settings.appCode;
+  const { build } = await import('vite');
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+const BACKGROUND = '#14203a';
+const BACKGROUND_TO = '#2c4f8c';
+
+function initials(title: string): string {
+  const words = title.split(/\s+/).filter(Boolean);
+  return words
+    .slice(0, 2)
+    .map((word) => word[0]!.toUpperCase())
+    .join('');
+}
+
+/** A picture of the given size: the brand gradient with the title (or its initials on small icons). */
+function picture(file: string, width: number, height: number, text: string, pointSize: number): void {
+  execFileSync('convert', [
+    '-size',
+    `${width}x${height}`,
+    `gradient:${BACKGROUND_TO}-${BACKGROUND}`,
+    '-gravity',
+    'center',
+    '-fill',
+    '#ffffff',
+    '-font',
+    'DejaVu-Sans-Bold',
+    '-pointsize',
+    String(pointSize),
+    '-annotate',
+    '+0+0',
+    text,
+    '-depth',
+    '8',
+    file,
+  ]);
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+const escapeXml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/**
+ * A packaged app is loaded from the TV's own storage (file URLs), where the CORS mode that `crossorigin`
+ * asks for has no origin to compare and would block the stylesheet; runtime scripts go first in the head.
+ */
+function localIndex(app: string, headScript = ''): void {
+  const path = join(app, 'index.html');
+  let index = readFileSync(path, 'utf8').replace(/\s+crossorigin(="[^"]*")?/g, '');
+  if (headScript) index = index.replace(/(<meta charset[^>]*>)/i, `$1\n    ${headScript}`);
+  writeFileSync(path, index);
+}
+
+/** The webOS app folder and its .ipk. */
+function packageWebOS(www: string, out: string, settings: PackageSettings): string {
+  const app = join(out, 'webos', 'app');
+  rmSync(join(out, 'webos'), { recursive: true, force: true });
+  cpSync(www, app, { recursive: true });
+  picture(join(app, 'icon.png'), 80, 80, initials(settings.title), 30);
+  picture(join(app, 'largeIcon.png'), 130, 130, initials(settings.title), 48);
+  picture(join(app, 'splash.png'), 1920, 1080, settings.title, 110);
+  const appinfo = {
+    id: settings.id,
+    version: settings.version,
+    vendor: settings.vendor,
+    type: 'web',
+    main: 'index.html',
+    title: settings.title,
+    icon: 'icon.png',
+    largeIcon: 'largeIcon.png',
+    splashBackground: 'splash.png',
+    bgColor: BACKGROUND,
+    iconColor: BACKGROUND,
+    resolution: '1920x1080',
+    // Back (461) comes to the app as a key, so the app's own Back rule runs instead of a history back.
+    disableBackHistoryAPI: true,
+  };
+  writeFileSync(join(app, 'appinfo.json'), `${JSON.stringify(appinfo, null, 2)}\n`);
+  localIndex(app);
+  const aresPackage = join(ROOT, 'node_modules', '.bin', 'ares-package');
+  if (!existsSync(aresPackage))
+    throw new Error('ares-package not found: run npm ci (it comes with @webos-tools/cli)');
+  // Vite has minified the bundle already; the CLI's own minifier does not read modern JavaScript.
+  execFileSync(aresPackage, ['--no-minify', '-o', join(out, 'webos'), app], { stdio: 'pipe' });
+  return join(out, 'webos', `${settings.id}_${settings.version}_all.ipk`);
+}
+
+/** The Tizen widget folder and its unsigned .wgt. */
+function packageTizen(www: string, out: string, settings: PackageSettings): string {
+  const dir = join(out, 'tizen');
+  const app = join(dir, 'app');
+  rmSync(dir, { recursive: true, force: true });
+  cpSync(www, app, { recursive: true });
+  picture(join(app, 'icon.png'), 512, 423, settings.title, 64);
+  // The Samsung product API (webapis: screensaver) is a script the TV serves to packaged apps.
+  localIndex(app, '<script src="$WEBAPIS/webapis/webapis.js"></script>');
+  const appName = settings.title.replace(/[^A-Za-z0-9]/g, '') || 'App';
+  const applicationId = `${settings.tizenPackageId}.${appName}`;
+  const config = `<?xml version="1.0" encoding="UTF-8"?>
+<widget xmlns="http://www.w3.org/ns/widgets" xmlns:tizen="http://tizen.org/ns/widgets"
+        id="http://${escapeXml(settings.id)}" version="${escapeXml(settings.version)}" viewmodes="maximized">
+  <tizen:application id="${escapeXml(applicationId)}" package="${escapeXml(settings.tizenPackageId)}" required_version="3.0"/>
+  <tizen:profile name="tv-samsung"/>
+  <name>${escapeXml(settings.title)}</name>
+  <author>${escapeXml(settings.vendor)}</author>
+  <content src="index.html"/>
+  <icon src="icon.png"/>
+  <feature name="http://tizen.org/feature/screen.size.all"/>
+  <!-- The content service and the ad servers (any host an ad document names) are reached over the network. -->
+  <access origin="*" subdomains="true"/>
+  <tizen:privilege name="http://tizen.org/privilege/internet"/>
+  <tizen:privilege name="http://tizen.org/privilege/tv.inputdevice"/>
+  <tizen:setting screen-orientation="landscape" context-menu="disable" background-support="disable"
+                 encryption="disable" install-location="auto" hwkey-event="enable"/>
+</widget>
+`;
+  writeFileSync(join(app, 'config.xml'), config);
+  const entries = filesUnder(app)
+    .sort()
+    .map((path) => ({ name: relative(app, path).split('\\').join('/'), data: readFileSync(path) }));
+  const wgt = join(dir, `${appName}.wgt`);
+  writeFileSync(wgt, writeZip(entries));
+  return wgt;
+}
+
+/** The hosted-web-app route: the build as it is, to put on a web server. */
+function packageHosted(www: string, out: string): string {
+  const dir = join(out, 'hosted');
+  rmSync(dir, { recursive: true, force: true });
+  cpSync(www, dir, { recursive: true });
+  return dir;
+}
+
+export interface Packages {
+  webos: string;
+  tizen: string;
+  hosted: string;
+}
+
+export function packageApp(www: string, out: string, settings: PackageSettings): Packages {
+  if (!existsSync(join(www, 'index.html'))) throw new Error(`no index.html in ${www}: nothing to package`);
+  mkdirSync(out, { recursive: true });
+  return {
+    webos: packageWebOS(www, out, settings),
+    tizen: packageTizen(www, out, settings),
+    hosted: packageHosted(www, out),
+  };
+}
+
+function argument(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const out = resolve(argument(args, '--out') ?? join(ROOT, 'packages'));
+  const from = argument(args, '--from');
+  const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string })
+    .version;
+  const { settings, problems } = readPackageSettings(process.env, version);
+  if (problems.length > 0) {
+    console.error('Cannot package the app:');
+    for (const problem of problems) console.error(`  - ${problem}`);
+    console.error(
+      'Example: APP_CONTENT_SERVICE_URL=https://cs.example.com APP_CODE=abcdef123456 npm run package',
+    );
+    process.exit(1);
+  }
+  const www = from ? resolve(from) : join(out, 'www');
+  if (!from) await buildApp(www, settings);
+  const made = packageApp(www, out, settings);
+  if (!from) rmSync(www, { recursive: true, force: true });
+  console.log(`webOS package:  ${relative(process.cwd(), made.webos)}`);
+  console.log(
+    `Tizen widget:   ${relative(process.cwd(), made.tizen)} (unsigned: sign it with your certificate)`,
+  );
+  console.log(`Hosted web app: ${relative(process.cwd(), made.hosted)}/ (host it for Fire TV / Android TV)`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

@@ -1,0 +1,135 @@
+// @vitest-environment node
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PackageSettings, type Packages, packageApp, readPackageSettings } from '../../scripts/package';
+import { readZip } from '../../scripts/zip';
+
+const GOOD_ENV = { APP_CONTENT_SERVICE_URL: 'https://cs.example.com/', APP_CODE: 'abcdef123456' };
+
+describe('package settings', () => {
+  it('takes the service address and the app key from the environment, with defaults for the rest', () => {
+    const { settings, problems } = readPackageSettings(GOOD_ENV, '1.2.3');
+    expect(problems).toEqual([]);
+    expect(settings).toMatchObject({
+      contentServiceUrl: 'https://cs.example.com',
+      appCode: 'abcdef123456',
+      id: 'com.example.channeltv',
+      version: '1.2.3',
+      tizenPackageId: 'ChnlTvApp0',
+    });
+  });
+
+  it.each([
+    [{}, ['APP_CONTENT_SERVICE_URL', 'APP_CODE']],
+    [{ ...GOOD_ENV, APP_CONTENT_SERVICE_URL: '/api' }, ['APP_CONTENT_SERVICE_URL']],
+    [{ ...GOOD_ENV, APP_CODE: 'short' }, ['APP_CODE']],
+    [{ ...GOOD_ENV, PACKAGE_ID: 'Com.Example App' }, ['PACKAGE_ID']],
+    [{ ...GOOD_ENV, TIZEN_PACKAGE_ID: 'abc' }, ['TIZEN_PACKAGE_ID']],
+    [{ ...GOOD_ENV, PACKAGE_VERSION: '1.0' }, ['PACKAGE_VERSION']],
+  ])('refuses %j, naming %j', (env, named) => {
+    const { problems } = readPackageSettings(env, '0.1.0');
+    expect(problems).toHaveLength(named.length);
+    named.forEach((name, i) => {
+      expect(problems[i]).toContain(name);
+    });
+  });
+});
+
+/** The files of an ar archive (a .ipk is one). */
+function readAr(archive: Buffer): Map<string, Buffer> {
+  expect(archive.toString('latin1', 0, 8)).toBe('!<arch>\n');
+  const files = new Map<string, Buffer>();
+  let at = 8;
+  while (at + 60 <= archive.length) {
+    const name = archive
+      .toString('latin1', at, at + 16)
+      .trim()
+      .replace(/\/$/, '');
+    const size = Number.parseInt(archive.toString('latin1', at + 48, at + 58).trim(), 10);
+    files.set(name, archive.subarray(at + 60, at + 60 + size));
+    at += 60 + size + (size % 2);
+  }
+  return files;
+}
+
+function pngSize(png: Buffer): [number, number] {
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [png.readUInt32BE(16), png.readUInt32BE(20)];
+}
+
+describe('TV packages', () => {
+  let work: string;
+  let made: Packages;
+  let settings: PackageSettings;
+
+  beforeAll(() => {
+    work = mkdtempSync(join(tmpdir(), 'tv-package-'));
+    const www = join(work, 'www');
+    mkdirSync(join(www, 'assets'), { recursive: true });
+    writeFileSync(
+      join(www, 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8" /><script type="module" crossorigin src="./assets/app.js"></script></head><body></body></html>',
+    );
+    writeFileSync(join(www, 'assets', 'app.js'), 'console.log("app");\n');
+    settings = readPackageSettings(GOOD_ENV, '1.0.0').settings;
+    made = packageApp(www, join(work, 'out'), settings);
+  }, 60_000);
+
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('webOS: an ipk (debian-binary, control, data) with appinfo.json, both icons and a 1920×1080 splash', () => {
+    const ipk = readAr(readFileSync(made.webos));
+    expect([...ipk.keys()]).toEqual(['debian-binary', 'control.tar.gz', 'data.tar.gz']);
+    expect(ipk.get('debian-binary')!.toString()).toBe('2.0\n');
+    const data = join(work, 'ipk-data');
+    mkdirSync(data);
+    writeFileSync(join(data, 'data.tar.gz'), ipk.get('data.tar.gz')!);
+    execFileSync('tar', ['-xzf', 'data.tar.gz'], { cwd: data });
+    const app = join(data, 'usr/palm/applications', settings.id);
+    const appinfo = JSON.parse(readFileSync(join(app, 'appinfo.json'), 'utf8'));
+    expect(appinfo).toMatchObject({
+      id: settings.id,
+      title: 'Channel TV',
+      type: 'web',
+      main: 'index.html',
+      version: '1.0.0',
+      icon: 'icon.png',
+      largeIcon: 'largeIcon.png',
+      disableBackHistoryAPI: true,
+    });
+    expect(pngSize(readFileSync(join(app, appinfo.icon)))).toEqual([80, 80]);
+    expect(pngSize(readFileSync(join(app, appinfo.largeIcon)))).toEqual([130, 130]);
+    const splash = join(app, appinfo.splashBackground);
+    expect(pngSize(readFileSync(splash))).toEqual([1920, 1080]);
+    const brightness = Number(execFileSync('convert', [splash, '-format', '%[fx:mean]', 'info:']).toString());
+    expect(brightness).toBeGreaterThan(0.1);
+    expect(readFileSync(join(app, 'assets', 'app.js'), 'utf8')).toBe('console.log("app");\n');
+    expect(readFileSync(join(app, 'index.html'), 'utf8')).not.toContain('crossorigin');
+  });
+
+  it('Tizen: a .wgt with config.xml (app id, privileges, TV profile), the icon and the product API script', () => {
+    const files = new Map(
+      readZip(readFileSync(made.tizen)).map((entry) => [entry.name, Buffer.from(entry.data)]),
+    );
+    expect([...files.keys()].sort()).toEqual(['assets/app.js', 'config.xml', 'icon.png', 'index.html']);
+    const config = files.get('config.xml')!.toString();
+    expect(config).toContain('<tizen:application id="ChnlTvApp0.ChannelTV" package="ChnlTvApp0"');
+    expect(config).toContain('<tizen:profile name="tv-samsung"/>');
+    expect(config).toContain('<tizen:privilege name="http://tizen.org/privilege/tv.inputdevice"/>');
+    expect(config).toContain('<tizen:privilege name="http://tizen.org/privilege/internet"/>');
+    expect(config).toContain('<content src="index.html"/>');
+    expect(config).toContain('<icon src="icon.png"/>');
+    expect(pngSize(files.get('icon.png')!)).toEqual([512, 423]);
+    const index = files.get('index.html')!.toString();
+    expect(index.indexOf('$WEBAPIS/webapis/webapis.js')).toBeGreaterThan(0);
+    expect(index.indexOf('$WEBAPIS/webapis/webapis.js')).toBeLessThan(index.indexOf('assets/app.js'));
+  });
+
+  it('hosted: the build as it is, to serve to a WebView', () => {
+    expect(readFileSync(join(made.hosted, 'index.html'), 'utf8')).toContain('crossorigin');
+    expect(readFileSync(join(made.hosted, 'assets', 'app.js'), 'utf8')).toBe('console.log("app");\n');
+  });
+});
