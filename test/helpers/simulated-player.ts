@@ -23,6 +23,7 @@ export class SimulatedPlayer implements PlayerElement {
   source = '';
   paused = true;
   duration = Number.NaN;
+  destroyed = false;
   /** Requests the player received, for tests that check what the screen asked for. */
   readonly calls: string[] = [];
   private current = 0;
@@ -110,6 +111,7 @@ export class SimulatedPlayer implements PlayerElement {
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.stopTicking();
     clearTimeout(this.loadTimer);
     this.listeners.clear();
