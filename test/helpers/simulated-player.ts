@@ -117,9 +117,12 @@ export class SimulatedPlayer implements PlayerElement {
     this.listeners.clear();
   }
 
-  /** Jumps the media to its end as natural playback would reach it: pause, then ended. */
-  finish(): void {
-    this.current = this.duration;
+  /**
+   * Jumps the media to its end as natural playback would reach it: pause, then ended. `at` gives an end
+   * whose position differs from the duration (as some runtimes report it).
+   */
+  finish(at: number = this.duration): void {
+    this.current = at;
     this.reachEnd();
   }
 
