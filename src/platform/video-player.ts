@@ -14,7 +14,12 @@ const HAVE_METADATA = 1;
 /** The media element events that become notifications, under the same names. */
 const FORWARDED: readonly PlayerEvent[] = ['ended', 'timeupdate', 'pause', 'play'];
 
+/**
+ * Whether a source is an HLS stream: declared as one or named .m3u8. A file that is plainly MP4 or WebM
+ * plays natively whatever it was declared as.
+ */
 export function isHlsSource(url: string, type?: string): boolean {
+  if (/\.(?:mp4|m4v|webm|mov)(?:$|[?#])/i.test(url)) return false;
   if (type && type.toLowerCase() === HLS_TYPE.toLowerCase()) return true;
   if (type && type.toLowerCase() === 'application/vnd.apple.mpegurl') return true;
   return /\.m3u8(?:$|[?#])/i.test(url);
