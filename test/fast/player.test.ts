@@ -373,11 +373,16 @@ describe('player screen: leave step and resume', () => {
 
   it('releases the player element and its listeners when popped; late timers do nothing', async () => {
     const h = startApp();
+    const keyHandlers = h.run.counts().keyHandlers;
     const page = await watching(h);
+    expect(h.run.counts().keyHandlers).toBe(keyHandlers + 1);
+    expect(h.platform.listenerCounts().background).toBe(1);
     await h.press('Down');
     await h.back();
     expect(page.player.listenerCount()).toBe(0);
     expect(h.platform.player.destroyed).toBe(true);
+    expect(h.run.counts().keyHandlers).toBe(keyHandlers);
+    expect(h.platform.listenerCounts().background).toBe(0);
     await h.advance(5000);
     expect(h.platform.log.text()).not.toContain('error');
     expect(h.run.counts().timers).toBe(0);
