@@ -133,6 +133,35 @@ test.describe('player with real HLS playback', () => {
     await expect(page.locator('.video-title')).toHaveClass(/visible/);
   });
 
+  test('one element switches from the stream to an MP4 file and back, as ad breaks do', async ({ page }) => {
+    await openFixture(page);
+    // Kind "2": the end rule leaves the end of the MP4 file alone.
+    await open(page, { ...item, videoAds: '2' });
+    await reaches(page, 0.5);
+    await page.evaluate(() => window.playerFixture.heard());
+    await page.evaluate(() => window.playerFixture.switchSource('/test/browser/fixture/clip.mp4'));
+    const heard: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          heard.push(...(await page.evaluate(() => window.playerFixture.heard())));
+          return heard.includes('ended');
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    expect(heard).not.toContain('error');
+    expect(heard.slice(-2)).toEqual(['pause', 'ended']);
+    expect(heard.indexOf('durationchange')).toBeLessThan(heard.indexOf('ended'));
+    const ended = (await state(page))!;
+    expect(ended.position).toBe(ended.duration);
+    expect(ended.duration).toBeCloseTo(3, 0);
+    await page.evaluate(() => window.playerFixture.switchSource('/media/ocean/index.m3u8'));
+    await reaches(page, 0.5);
+    expect((await state(page))!.duration).toBeCloseTo(20, 0);
+    expect(await page.evaluate(() => window.playerFixture.heard())).not.toContain('error');
+  });
+
   test('a stream that cannot be loaded says so, and Back still leaves', async ({ page }) => {
     test.setTimeout(60_000);
     await openFixture(page);
