@@ -85,9 +85,7 @@ export class AppModule {
           ),
         );
       },
-      onBackground: (action) => {
-        run.track(platform.onBackground(run.event(action)));
-      },
+      onBackground: (action) => run.track(platform.onBackground(run.event(action))),
     };
 
     run.track(

@@ -43,8 +43,11 @@ export interface ScreenContext {
    * go back.
    */
   registerBackRule(rule: () => void, leavesApp?: () => boolean): void;
-  /** Runs the action each time the platform moves the app to the background, for the life of the run. */
-  onBackground(action: () => void): void;
+  /**
+   * Runs the action each time the platform moves the app to the background, for the life of the run; the
+   * returned function ends the subscription early (a screen that is gone may let go of it).
+   */
+  onBackground(action: () => void): () => void;
 }
 
 /**
@@ -70,4 +73,7 @@ export abstract class Screen {
 
   /** Runs each time another screen covers this one, and when this screen is removed. */
   leave(): void {}
+
+  /** Runs once when the screen leaves the stack for good (after its leave step), to release what it holds. */
+  destroy(): void {}
 }

@@ -1,8 +1,10 @@
 import { focusedElement, moveFormFocus } from './form-focus';
+import { preloadHls } from './hls-loader';
 import { fetchHttp } from './http';
 import { consoleLog } from './log';
 import { safeStorage } from './safe-storage';
 import type { Clock, InputFocus, Log, Platform, Unsubscribe } from './types';
+import { VideoPlayer } from './video-player';
 
 /** Key codes of the platform Back action: Escape and BrowserBack on desktops, webOS Back, Tizen Return. */
 export const BACK_KEY_CODES: ReadonlySet<number> = new Set([27, 166, 461, 10009]);
@@ -168,6 +170,8 @@ export function webPlatform(win: Window, runtime: Runtime, log: Log = consoleLog
       };
     },
     afterEvent: (work) => queueMicrotask(work),
+    createPlayer: () => new VideoPlayer(win, log),
+    preloadPlayer: () => preloadHls(win),
   };
 }
 

@@ -157,6 +157,8 @@ export class HomePage extends Screen {
     this.rowsAreaHeight = first(this.view, 'rows-area')?.offsetHeight ?? 0;
     registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
     this.settleBuild();
+    // The home screen takes keys now: fetch the player's code in idle time so Play starts without waiting.
+    this.ctx.platform.preloadPlayer();
   }
 
   /** From the top of one strip to the top of the next: a strip and the row title that follows it. */
