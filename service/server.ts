@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { adRoutes } from './ads/routes';
 import { catalogueHandler } from './catalogue';
 import type { ServiceConfig } from './config';
 import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
@@ -16,6 +17,7 @@ const pictures = new URL('./public/pictures/', import.meta.url).pathname;
 function routes(config: ServiceConfig): Route[] {
   return [
     { path: '/api/tvshow/list.php', handler: catalogueHandler(config, () => false) },
+    ...adRoutes(config),
     { path: '/pictures/', handler: staticFiles('/pictures/', pictures, { cache: 'public, max-age=3600' }) },
     { path: '/', handler: staticFiles('/', config.appDir, { index: 'index.html' }) },
   ];
