@@ -124,6 +124,11 @@ export class MyApp implements Navigation {
   private destroy(screen: Screen): void {
     this.removed.add(screen);
     screen.view.remove();
+    try {
+      screen.destroy();
+    } catch (error) {
+      this.ctx.log.error('screen release failed:', error);
+    }
   }
 
   /** Covered screens keep their views but are not drawn. */

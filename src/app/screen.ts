@@ -65,4 +65,7 @@ export abstract class Screen {
 
   /** Runs each time another screen covers this one, and when this screen is removed. */
   leave(): void {}
+
+  /** Runs once when the screen leaves the stack for good (after its leave step), to release what it holds. */
+  destroy(): void {}
 }

@@ -1,7 +1,9 @@
+import { preloadHls } from './hls-loader';
 import { fetchHttp } from './http';
 import { consoleLog } from './log';
 import { safeStorage } from './safe-storage';
 import type { Clock, InputFocus, Platform, Unsubscribe } from './types';
+import { VideoPlayer } from './video-player';
 
 /** Key codes of the platform Back action: Escape and BrowserBack on desktops, webOS Back, Tizen Return. */
 export const BACK_KEY_CODES: ReadonlySet<number> = new Set([27, 166, 461, 10009]);
@@ -83,6 +85,8 @@ export function browserPlatform(win: Window = window): Platform {
       win.close();
     },
     afterEvent: (work) => queueMicrotask(work),
+    createPlayer: () => new VideoPlayer(win, log),
+    preloadPlayer: () => preloadHls(win),
   };
 }
 

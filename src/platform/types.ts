@@ -1,3 +1,5 @@
+import type { PlayerElement } from './player';
+
 /**
  * The seams between the app and whatever runs it (a desktop browser, a TV web runtime, the test harness).
  * Nothing outside src/platform touches browser or TV globals; everything it needs comes through here.
@@ -70,4 +72,8 @@ export interface Platform {
   exitApp(): void;
   /** Schedules work right after the current event (used for the coalesced view refresh). */
   afterEvent(work: () => void): void;
+  /** A new player element (one per player screen; the screen destroys it when it goes). */
+  createPlayer(): PlayerElement;
+  /** Fetches the player's media stack ahead, in idle time, so the first Play does not wait for it. */
+  preloadPlayer(): void;
 }

@@ -7,6 +7,7 @@ import type {
   Platform,
   Unsubscribe,
 } from '../../src/platform/types';
+import { type SimulatedMedia, SimulatedPlayer } from './simulated-player';
 
 /** One request the app made to the scripted content service, answered when the test says so. */
 export interface ScriptedRequest {
@@ -115,6 +116,11 @@ export class FakePlatform implements Platform {
   readonly service = new ScriptedService();
   readonly http: Http = this.service;
   readonly log = new RecordingLog();
+  /** The media the simulated players can load, by URL; an unknown URL never loads. */
+  readonly media = new Map<string, SimulatedMedia>();
+  /** Every player element created, oldest first. */
+  readonly players: SimulatedPlayer[] = [];
+  preloads = 0;
   exits = 0;
   ready = true;
   statusBarStyled = 0;
@@ -171,6 +177,21 @@ export class FakePlatform implements Platform {
   }
   afterEvent(work: () => void): void {
     queueMicrotask(work);
+  }
+  createPlayer(): SimulatedPlayer {
+    const player = new SimulatedPlayer(this.media);
+    this.players.push(player);
+    return player;
+  }
+  preloadPlayer(): void {
+    this.preloads++;
+  }
+
+  /** The player element created last. */
+  get player(): SimulatedPlayer {
+    const last = this.players[this.players.length - 1];
+    if (!last) throw new Error('no player element was created');
+    return last;
   }
 
   // What the test does:

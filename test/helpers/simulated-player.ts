@@ -23,6 +23,7 @@ export class SimulatedPlayer implements PlayerElement {
   source = '';
   paused = true;
   duration = Number.NaN;
+  destroyed = false;
   /** Requests the player received, for tests that check what the screen asked for. */
   readonly calls: string[] = [];
   private current = 0;
@@ -110,14 +111,18 @@ export class SimulatedPlayer implements PlayerElement {
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.stopTicking();
     clearTimeout(this.loadTimer);
     this.listeners.clear();
   }
 
-  /** Jumps the media to its end as natural playback would reach it: pause, then ended. */
-  finish(): void {
-    this.current = this.duration;
+  /**
+   * Jumps the media to its end as natural playback would reach it: pause, then ended. `at` gives an end
+   * whose position differs from the duration (as some runtimes report it).
+   */
+  finish(at: number = this.duration): void {
+    this.current = at;
     this.reachEnd();
   }
 

@@ -25,7 +25,7 @@ export class HomePage extends Screen {
     startReadyPoll(
       this.ctx.run,
       () => this.view.getElementsByClassName('selected').length > 0,
-      () => {},
+      () => this.ctx.platform.preloadPlayer(),
     );
   }
 

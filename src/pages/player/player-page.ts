@@ -1,16 +1,381 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { type Params, Screen, type ScreenContext } from '../../app/screen';
+import { HLS_TYPE, type PlayerElement, type PlayerEvent } from '../../platform/player';
+import type { TimerId, Unsubscribe } from '../../platform/types';
+import { type CatalogueItem, field } from '../../providers/api/catalogue';
+import { toText } from '../../providers/api/text';
+import { restoreResume, saveResume } from '../../providers/resume/resume';
+import { ringStep } from '../../ui/focus-ring';
+import { Key, registerKeyHandler } from '../../ui/keys';
+import { first } from '../../ui/query';
+import { startReadyPoll } from '../../ui/ready-poll';
+import { formatTime } from '../../ui/time';
+import { HomePage } from '../home/home-page';
+import { type AdPart, createAdPart } from './ad-part';
+import { COUNTDOWN_SECONDS, nextPlayerParams, PlayAll, type PlayAllHost } from './play-all';
+import './player.css';
 
-/** Stand-in until the screen is built: shows the parameter record it was opened with. */
-export class PlayerPage extends Screen {
-  private readonly record: string;
+export const HIDE_OVERLAY_MS = 3000;
+/** No duration this long after a source switch: the source is taken as one that will not load. */
+export const LOAD_TIMEOUT_MS = 20000;
+export const CANNOT_PLAY_TEXT = 'This video cannot be played right now.';
+
+const OVERLAY = ['video-title', 'video-overlay', 'video-controls'] as const;
+
+const rewindIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M11 6v12l-8.5-6zm9.5 0v12L12 12z" /></svg>`;
+const forwardIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M13 6v12l8.5-6zM3.5 6v12L12 12z" /></svg>`;
+const playIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M7 5v14l12-7z" /></svg>`;
+const pauseIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 5h4v14H6zm8 0h4v14h-4z" /></svg>`;
+
+/**
+ * The full-screen player for one catalogue item: plays its stream, shows the self-hiding overlay, stores
+ * a resume position when left part-way, and in play-all mode counts down to the next item of the row.
+ * Ad breaks come in through the ad part (`createAdPart`), which reads and writes the ad fields below.
+ */
+export class PlayerPage extends Screen implements PlayAllHost {
+  readonly id: string;
+  /** The source the player element loads first; the ad part may hold it back (undefined) while opening. */
+  sourceOfSelVideo: string | undefined;
+  readonly titleOfSelVideo: string;
+  readonly typeOfSelVideo: string;
+  readonly videoAds: string;
+  readonly adFeedUrl: string;
+  readonly playall: string;
+  readonly curIndexRow: number | undefined;
+
+  adIsPlaying = false;
+  playPostRoll = false;
+  midRollAdPlaying = false;
+  adsType: string;
+  mainVideo: string | undefined;
+
+  videoEnded = false;
+  countdown = COUNTDOWN_SECONDS;
+  nextVideoTitle = '';
+  nextVideoThumb = '';
+  hideKeysTimer: TimerId | undefined;
+  durationReadAble = '';
+  currentTimeReadAble = '';
+  /** Width of `progress`, percent. */
+  progressWidth = 0;
+  /** The source could not be loaded: the buffering layer says so instead of spinning. */
+  cannotPlay = false;
+
+  /** The screen's player element (`video-elem`); its source is set while opening. */
+  readonly player: PlayerElement;
+  /** True from the player set-up on: the player element is known and the screen's listeners are armed. */
+  setUpDone = false;
+  readonly ads: AdPart;
+
+  private readonly mainSource: string;
+  /** A resume position waiting for the main video while an ad holds the player. */
+  private pendingResume: number | undefined;
+  private loadWatch: TimerId | undefined;
+  private stopPoll: (() => void) | undefined;
+  private readonly playAll: PlayAll;
+  private gone = false;
+  /** Notifications heard before the set-up, replayed by it. */
+  private early = { canplay: false, durationchange: false };
+  private earlyRelease: Unsubscribe[] = [];
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
-    this.record = JSON.stringify(params);
+    this.id = toText(params.id);
+    this.mainSource = toText(params.sourceOfSelVideo);
+    this.titleOfSelVideo = toText(params.titleOfSelVideo);
+    this.typeOfSelVideo = toText(params.typeOfSelVideo);
+    this.videoAds = toText(params.videoAds);
+    this.adFeedUrl = toText(params.adFeedUrl);
+    this.playall = toText(params.playall);
+    this.curIndexRow = this.playall === '1' ? rowNumber(params.curIndexRow) : undefined;
+    this.adsType = this.videoAds;
+    this.sourceOfSelVideo = this.mainSource;
+    this.playAll = new PlayAll(this, ctx.run, () => ctx.appApi());
+
+    this.ads = createAdPart(this, ctx);
+    if (this.typeOfSelVideo === 'video') this.ads.opening();
+
+    this.player = ctx.platform.createPlayer();
+    this.player.element.classList.add('video-elem');
+    for (const event of ['canplay', 'durationchange'] as const)
+      this.earlyRelease.push(
+        this.player.on(event, () => {
+          this.early[event] = true;
+        }),
+      );
+    // Not one of the rules' own listeners: it only turns a source that will not play into a message.
+    this.listen('error', () => this.showCannotPlay('the player reported an error'));
+    if (this.sourceOfSelVideo) this.switchSource(this.sourceOfSelVideo);
+    else this.watchLoading();
+  }
+
+  override viewLoaded(): void {
+    this.stopPoll = startReadyPoll(
+      this.ctx.run,
+      () => first(this.view, 'videoScreen') !== null,
+      () => this.setUp(),
+    );
   }
 
   template(): TemplateResult {
-    return html`<div class="placeholder-screen"><h1>PlayerPage</h1><pre>${this.record}</pre></div>`;
+    const controlsHidden = this.typeOfSelVideo !== 'video' || this.adIsPlaying || this.videoEnded;
+    return html`<div class="videoScreen">
+      <div class="bufferingScreen visible">
+        ${this.cannotPlay ? nothing : html`<div class="spinner"></div>`}
+      </div>
+      ${this.cannotPlay ? html`<div class="player-message">${CANNOT_PLAY_TEXT}</div>` : nothing}
+      <div class="video-title">${this.titleOfSelVideo}</div>
+      <div class="nextVideo-overlay ${classMap({ active: this.videoEnded })}">
+        <div class="nextVideo-con">
+          <h2 class="nextVideo-title">${this.nextVideoTitle}</h2>
+          <div class="next-video-count">
+            <img class="nextVideo-thumb" src=${this.nextVideoThumb || nothing} alt="" />
+            <div class="countdown">
+              <div class="countdown-fill"></div>
+              <span class="countdown-number">${this.countdown}</span>
+            </div>
+          </div>
+          <div class="btn-con"><div class="btn-playnow">Play Now</div></div>
+        </div>
+      </div>
+      <div class="video-overlay"></div>
+      <div class="video-controls ${classMap({ 'hidden-controls': controlsHidden })}">
+        <div class="current-time">${this.currentTimeReadAble}</div>
+        <div class="to-time">${this.durationReadAble}</div>
+        <div class="timeline"><div class="progress" style="width: ${this.progressWidth}%"></div></div>
+        <div class="controls">
+          <div class="control-btn seek-back">${rewindIcon}</div>
+          <div class="control-btn play-state selected">
+            <span class="pause-btn">${pauseIcon}</span><span class="play-btn hidden">${playIcon}</span>
+          </div>
+          <div class="control-btn seek-forward">${forwardIcon}</div>
+        </div>
+      </div>
+      ${this.player.element}
+    </div>`;
   }
+
+  /**
+   * The source switch. Ads use it too, so that a source that will not load is noticed and a resume
+   * position held back during a pre-roll reaches the main video.
+   */
+  switchSource(url: string, type?: string): void {
+    const main = url === (this.mainVideo ?? this.mainSource);
+    this.player.setSource(url, type ?? (main ? HLS_TYPE : undefined));
+    if (main && this.pendingResume !== undefined) {
+      this.player.position = this.pendingResume;
+      this.pendingResume = undefined;
+    }
+    this.watchLoading();
+  }
+
+  /** Registers a player listener as an event of the app run (guarded, followed by a view refresh). */
+  listen(event: PlayerEvent, listener: () => void): Unsubscribe {
+    return this.player.on(event, this.ctx.run.event(listener));
+  }
+
+  /** Registers the screen's own listeners; the player set-up calls it once. */
+  initPlayer(): void {
+    this.listen('canplay', () => this.player.play());
+    this.listen('ended', () => this.endRule());
+    this.listen('durationchange', () => this.durationChanged());
+    this.listen('timeupdate', () => this.timeUpdated());
+  }
+
+  showOverlay(): void {
+    for (const name of OVERLAY) first(this.view, name)?.classList.add('visible');
+  }
+
+  hideOverlay(): void {
+    for (const name of OVERLAY) first(this.view, name)?.classList.remove('visible');
+  }
+
+  /** Toggle play and pause; the icons follow the request. */
+  togglePlay(): void {
+    const pauseIcon = first(this.view, 'pause-btn')!;
+    const playIcon = first(this.view, 'play-btn')!;
+    if (this.player.paused) {
+      this.player.play();
+      pauseIcon.classList.remove('hidden');
+      playIcon.classList.add('hidden');
+    } else {
+      this.player.pause();
+      playIcon.classList.remove('hidden');
+      pauseIcon.classList.add('hidden');
+    }
+  }
+
+  /** Play-all: reloads the catalogue and moves on to the next item of the row (at once when `instant`). */
+  playAllFunction(instant = false): void {
+    this.playAll.start(instant);
+  }
+
+  showCountdown(next: CatalogueItem): void {
+    first(this.view, 'selected')?.classList.remove('selected');
+    first(this.view, 'btn-playnow')!.classList.add('selected');
+    this.nextVideoTitle = field(next, 'title');
+    this.nextVideoThumb = field(next, 'background');
+    this.videoEnded = true;
+    this.countdown = COUNTDOWN_SECONDS;
+  }
+
+  openNext(next: CatalogueItem): void {
+    this.ctx.nav.dismissThenPush(this, PlayerPage, nextPlayerParams(next, this.curIndexRow));
+  }
+
+  endOfRow(): void {
+    this.ctx.nav.setRoot(HomePage);
+  }
+
+  override leave(): void {
+    if (!this.setUpDone) return;
+    const point = this.adIsPlaying
+      ? this.ads.resumePoint()
+      : { position: this.player.position, duration: this.player.duration };
+    if (point) saveResume(this.ctx.storage, { id: this.id, type: this.typeOfSelVideo, ...point });
+    this.player.pause();
+  }
+
+  override destroy(): void {
+    this.gone = true;
+    this.stopPoll?.();
+    this.ctx.run.clearTimeout(this.loadWatch);
+    this.ctx.run.clearTimeout(this.hideKeysTimer);
+    this.playAll.stop();
+    this.ads.destroy();
+    this.player.destroy();
+  }
+
+  private setUp(): void {
+    this.setUpDone = true;
+    const resumeAt = restoreResume(this.ctx.storage, this.id);
+    if (resumeAt !== undefined) {
+      // With no source yet (a pre-roll is awaited) the position waits for the main video.
+      if (this.player.source) this.player.position = resumeAt;
+      else this.pendingResume = resumeAt;
+    }
+    const buffering = first(this.view, 'bufferingScreen')!;
+    if (this.typeOfSelVideo === 'live') {
+      this.player.play();
+      buffering.classList.remove('visible');
+      this.hideKeysTimer = this.ctx.run.setTimeout(() => this.hideIfPlaying(), HIDE_OVERLAY_MS);
+    }
+    if (!buffering.classList.contains('visible')) this.showOverlay();
+    this.ctx.onBackground(() => {
+      if (!this.gone) this.player.pause();
+    });
+    this.initPlayer();
+    // The source has been loading since the screen opened: what it already reported is applied now.
+    for (const release of this.earlyRelease.splice(0)) release();
+    if (this.early.durationchange) this.durationChanged();
+    if (this.early.canplay) this.player.play();
+    registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
+    this.ads.afterSetUp();
+  }
+
+  private endRule(): void {
+    if (!this.adIsPlaying) {
+      if (this.player.position === this.player.duration && this.adsType !== '2' && this.adsType !== '3') {
+        if (this.playall === '0') this.ctx.nav.pop();
+        else this.playAllFunction(false);
+      }
+      return;
+    }
+    if (this.playPostRoll && this.playall === '1') {
+      this.adIsPlaying = false;
+      this.playAllFunction(false);
+    }
+  }
+
+  private durationChanged(): void {
+    this.ctx.run.clearTimeout(this.loadWatch);
+    this.cannotPlay = false;
+    if (this.typeOfSelVideo === 'video') this.durationReadAble = formatTime(Math.trunc(this.player.duration));
+    first(this.view, 'bufferingScreen')?.classList.remove('visible');
+    this.showOverlay();
+    // The slot takes the new timer; one already there still fires.
+    this.hideKeysTimer = this.ctx.run.setTimeout(() => {
+      if (!this.gone) this.hideOverlay();
+    }, HIDE_OVERLAY_MS);
+  }
+
+  private timeUpdated(): void {
+    if (this.typeOfSelVideo !== 'video') return;
+    const { position, duration } = this.player;
+    this.currentTimeReadAble = formatTime(Math.trunc(position));
+    if (Number.isNaN(duration)) return;
+    this.progressWidth = Number.isFinite(duration) && duration > 0 ? (position / duration) * 100 : 0;
+  }
+
+  private onKey(code: number): void {
+    if (first(this.view, 'bufferingScreen')!.classList.contains('visible') || this.adIsPlaying) return;
+    const title = first(this.view, 'video-title')!;
+    if (!title.classList.contains('visible') && code !== Key.PlayPause) {
+      this.showOverlay();
+      this.restartHideTimer();
+      return;
+    }
+    const video = this.typeOfSelVideo === 'video';
+    switch (code) {
+      case Key.Left:
+      case Key.Right:
+        // A move along the controls ends the key: it does not restart the hide timer.
+        if (ringStep(this.view, 'control-btn', code === Key.Left ? -1 : 1)) return;
+        break;
+      case Key.Ok:
+        if (video) this.activate(first(this.view, 'selected'));
+        break;
+      case Key.PlayPause:
+        if (video) {
+          if (!title.classList.contains('visible')) this.showOverlay();
+          this.togglePlay();
+        }
+        break;
+      default:
+        break;
+    }
+    this.restartHideTimer();
+  }
+
+  private activate(target: HTMLElement | null): void {
+    if (!target) return;
+    const has = (name: string) => target.classList.contains(name);
+    if (has('play-state')) this.togglePlay();
+    else if (has('seek-forward')) this.player.position = this.player.position + 10;
+    else if (has('seek-back')) this.player.position = this.player.position - 10;
+    else if (has('btn-playnow')) this.playAllFunction(true);
+  }
+
+  private restartHideTimer(): void {
+    this.ctx.run.clearTimeout(this.hideKeysTimer);
+    this.hideKeysTimer = this.ctx.run.setTimeout(() => this.hideIfPlaying(), HIDE_OVERLAY_MS);
+  }
+
+  private hideIfPlaying(): void {
+    if (!this.gone && !this.player.paused) this.hideOverlay();
+  }
+
+  /** Arms the time-out after which a source that gave no duration is reported as one that cannot play. */
+  private watchLoading(): void {
+    this.ctx.run.clearTimeout(this.loadWatch);
+    this.loadWatch = this.ctx.run.setTimeout(() => {
+      this.loadWatch = undefined;
+      if (!this.gone && Number.isNaN(this.player.duration))
+        this.showCannotPlay(`no duration after ${LOAD_TIMEOUT_MS} ms`);
+    }, LOAD_TIMEOUT_MS);
+  }
+
+  private showCannotPlay(reason: string): void {
+    if (this.gone) return;
+    this.ctx.log.warn('player: cannot play', this.player.source || '(no source)', reason);
+    this.ctx.run.clearTimeout(this.loadWatch);
+    this.cannotPlay = true;
+  }
+}
+
+/** The 1-based row number of the parameter record (a number, or its text). */
+function rowNumber(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : Number.parseInt(toText(value), 10);
+  return Number.isInteger(number) ? number : undefined;
 }

@@ -1,0 +1,57 @@
+import type Hls from 'hls.js';
+import type { HlsConfig } from 'hls.js';
+
+export type HlsClass = typeof Hls;
+
+let pending: Promise<HlsClass> | undefined;
+
+/**
+ * hls.js lives in its own chunk: it is fetched the first time a player needs it (or ahead of time, in idle
+ * time, through `preloadHls`), never with the boot bundle. A failed fetch is forgotten so the next player
+ * tries again.
+ */
+export function loadHls(): Promise<HlsClass> {
+  pending ??= import('hls.js').then(
+    (module) => module.default,
+    (error: unknown) => {
+      pending = undefined;
+      throw error;
+    },
+  );
+  return pending;
+}
+
+/** Fetches hls.js when the runtime is idle, so the first Play does not wait for it. */
+export function preloadHls(win: Window): void {
+  if (!hasMediaSource(win)) return;
+  const load = () => {
+    loadHls().catch(() => {
+      // The player fetches it again when it opens, and reports a failure there.
+    });
+  };
+  const idle = (win as Window & { requestIdleCallback?: (cb: () => void, o?: object) => number })
+    .requestIdleCallback;
+  if (idle) idle.call(win, load, { timeout: 5000 });
+  else win.setTimeout(load, 2000);
+}
+
+export function hasMediaSource(win: Window): boolean {
+  const scope = win as Window & { MediaSource?: unknown; ManagedMediaSource?: unknown };
+  return typeof scope.MediaSource === 'function' || typeof scope.ManagedMediaSource === 'function';
+}
+
+/**
+ * hls.js settings for TV memory. Its defaults (30 s ahead, a 60 MB buffer cap, an unbounded back buffer)
+ * are too much for TV systems-on-chip: keep about 30 s ahead and 30 s behind, and cap the buffer at 30 MB.
+ */
+export function tvHlsConfig(startPosition: number | undefined): Partial<HlsConfig> {
+  return {
+    maxBufferLength: 30,
+    maxMaxBufferLength: 60,
+    maxBufferSize: 30 * 1000 * 1000,
+    backBufferLength: 30,
+    enableWorker: true,
+    lowLatencyMode: false,
+    startPosition: startPosition ?? -1,
+  };
+}

@@ -1,0 +1,260 @@
+import type Hls from 'hls.js';
+import type { ErrorData } from 'hls.js';
+import { hasMediaSource, loadHls, tvHlsConfig } from './hls-loader';
+import { HLS_TYPE, type PlayerElement, type PlayerEvent, PlayerListeners } from './player';
+import type { Log, Unsubscribe } from './types';
+
+/** A fatal media error is recovered at most once in this time; a second one within it ends playback. */
+export const MEDIA_RECOVERY_GAP_MS = 3000;
+/** Delays before the retries after a fatal network error; then the player gives up. */
+export const NETWORK_RETRY_DELAYS_MS: readonly number[] = [1000, 3000, 8000];
+
+const HAVE_METADATA = 1;
+
+/** The media element events that become notifications, under the same names. */
+const FORWARDED: readonly PlayerEvent[] = ['canplay', 'ended', 'timeupdate', 'pause', 'play'];
+
+export function isHlsSource(url: string, type?: string): boolean {
+  if (type && type.toLowerCase() === HLS_TYPE.toLowerCase()) return true;
+  if (type && type.toLowerCase() === 'application/vnd.apple.mpegurl') return true;
+  return /\.m3u8(?:$|[?#])/i.test(url);
+}
+
+/**
+ * The browser player element: an HTMLVideoElement, with HLS through hls.js where Media Source Extensions
+ * exist and the runtime's own HLS otherwise, and MP4/WebM (the ad files) played natively.
+ */
+export class VideoPlayer implements PlayerElement {
+  readonly element: HTMLVideoElement;
+  private url = '';
+  private hls: Hls | undefined;
+  private readonly listeners = new PlayerListeners();
+  /** Position asked for before the media had loaded: where the next media starts. */
+  private startAt: number | undefined;
+  /** A play request made before the media element had a source to play. */
+  private playWanted = false;
+  private attached = false;
+  /** Bumped at each source switch, so late work for an earlier source does nothing. */
+  private generation = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private networkRetries = 0;
+  private lastMediaRecovery = Number.NEGATIVE_INFINITY;
+  private readonly releases: Unsubscribe[] = [];
+
+  constructor(
+    private readonly win: Window,
+    private readonly log: Log,
+  ) {
+    const video = win.document.createElement('video');
+    video.preload = 'auto';
+    video.setAttribute('playsinline', '');
+    video.className = 'video-elem';
+    this.element = video;
+    for (const name of FORWARDED) this.listen(name, () => this.emit(name));
+    this.listen('durationchange', () => {
+      // Resetting for a new source sets the duration back to unknown: that is not a duration change.
+      if (!Number.isNaN(video.duration)) this.emit('durationchange');
+    });
+    this.listen('loadedmetadata', () => this.applyStartPosition());
+    this.listen('error', () => {
+      if (!this.url || !this.attached) return;
+      const reason = `media error ${video.error?.code ?? ''} ${video.error?.message ?? ''}`;
+      if (this.hls) this.recoverMedia(this.hls, reason);
+      else this.fail(reason);
+    });
+  }
+
+  get source(): string {
+    return this.url;
+  }
+
+  get paused(): boolean {
+    return this.attached ? this.element.paused : !this.playWanted;
+  }
+
+  get duration(): number {
+    return this.attached ? this.element.duration : Number.NaN;
+  }
+
+  get position(): number {
+    return this.element.currentTime;
+  }
+
+  set position(value: number) {
+    const video = this.element;
+    if (!this.attached || video.readyState < HAVE_METADATA) {
+      this.startAt = value;
+      return;
+    }
+    video.currentTime = this.clamp(value);
+  }
+
+  setSource(url: string, type?: string): void {
+    this.generation++;
+    this.stopRetry();
+    this.detach();
+    this.url = url;
+    this.networkRetries = 0;
+    if (!url) return;
+    if (isHlsSource(url, type) && hasMediaSource(this.win)) this.loadWithHls(url, this.generation);
+    else this.attachNative(url);
+  }
+
+  play(): void {
+    if (!this.attached) {
+      this.playWanted = true;
+      return;
+    }
+    const started = this.element.play();
+    // A play request the runtime refuses (autoplay rules, no source) has no further effect.
+    started?.catch((error: unknown) => this.log.info('play request refused:', String(error)));
+  }
+
+  pause(): void {
+    this.playWanted = false;
+    if (this.attached) this.element.pause();
+  }
+
+  on(event: PlayerEvent, listener: () => void): Unsubscribe {
+    return this.listeners.on(event, listener);
+  }
+
+  listenerCount(): number {
+    return this.listeners.count();
+  }
+
+  destroy(): void {
+    this.generation++;
+    this.stopRetry();
+    this.detach();
+    for (const release of this.releases.splice(0)) release();
+    this.listeners.clear();
+    this.element.remove();
+  }
+
+  private loadWithHls(url: string, generation: number): void {
+    loadHls().then(
+      (HlsClass) => {
+        if (generation !== this.generation) return;
+        if (!HlsClass.isSupported()) {
+          this.attachNative(url);
+          return;
+        }
+        const hls = new HlsClass(tvHlsConfig(this.startAt));
+        this.startAt = undefined;
+        this.hls = hls;
+        hls.on(HlsClass.Events.ERROR, (_event, data) => this.onHlsError(hls, data, generation));
+        hls.on(HlsClass.Events.FRAG_LOADED, () => {
+          this.networkRetries = 0;
+        });
+        hls.attachMedia(this.element);
+        hls.loadSource(url);
+        this.markAttached();
+      },
+      (error: unknown) => {
+        if (generation !== this.generation) return;
+        this.fail(`the HLS player could not be loaded: ${String(error)}`);
+      },
+    );
+  }
+
+  private attachNative(url: string): void {
+    this.element.src = url;
+    this.element.load();
+    this.markAttached();
+  }
+
+  private markAttached(): void {
+    this.attached = true;
+    if (this.playWanted) {
+      this.playWanted = false;
+      this.play();
+    }
+  }
+
+  /** The standard recovery: a media error gets one recovery per few seconds, a network error a few spaced retries. */
+  private onHlsError(hls: Hls, data: ErrorData, generation: number): void {
+    if (!data.fatal || generation !== this.generation) return;
+    if (data.type === 'mediaError') {
+      this.recoverMedia(hls, data.details);
+      return;
+    }
+    if (data.type === 'networkError') {
+      const delay = NETWORK_RETRY_DELAYS_MS[this.networkRetries];
+      if (delay === undefined) {
+        this.fail(`network error after ${this.networkRetries} retries: ${data.details}`);
+        return;
+      }
+      this.networkRetries++;
+      this.log.warn(`network error, retry ${this.networkRetries} in ${delay} ms:`, data.details);
+      // A playlist that never arrived is asked for again; otherwise loading goes on where it stopped.
+      const playlistMissing = hls.levels.length === 0;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        if (generation !== this.generation) return;
+        if (playlistMissing) hls.loadSource(this.url);
+        else hls.startLoad();
+      }, delay);
+      return;
+    }
+    this.fail(`player error: ${data.details}`);
+  }
+
+  private recoverMedia(hls: Hls, reason: string): void {
+    const now = Date.now();
+    if (now - this.lastMediaRecovery < MEDIA_RECOVERY_GAP_MS) {
+      this.fail(`media error again within ${MEDIA_RECOVERY_GAP_MS} ms: ${reason}`);
+      return;
+    }
+    this.lastMediaRecovery = now;
+    this.log.warn('media error, recovering:', reason);
+    hls.recoverMediaError();
+  }
+
+  private fail(reason: string): void {
+    this.log.warn('media cannot be played:', this.url, reason);
+    this.stopRetry();
+    this.hls?.destroy();
+    this.hls = undefined;
+    this.emit('error');
+  }
+
+  private applyStartPosition(): void {
+    if (this.startAt === undefined) return;
+    const at = this.startAt;
+    this.startAt = undefined;
+    this.element.currentTime = this.clamp(at);
+  }
+
+  private clamp(value: number): number {
+    const duration = this.element.duration;
+    const upper = Number.isFinite(duration) ? duration : Number.POSITIVE_INFINITY;
+    return Math.min(Math.max(0, value), upper);
+  }
+
+  private detach(): void {
+    this.hls?.destroy();
+    this.hls = undefined;
+    this.attached = false;
+    const video = this.element;
+    // Dropping the source pauses without a pause notification: nothing paused, the media went away.
+    if (video.hasAttribute('src')) {
+      video.removeAttribute('src');
+      video.load();
+    }
+  }
+
+  private stopRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private listen(type: string, handler: () => void): void {
+    this.element.addEventListener(type, handler);
+    this.releases.push(() => this.element.removeEventListener(type, handler));
+  }
+
+  private emit(event: PlayerEvent): void {
+    this.listeners.emit(event, (error) => this.log.error('player listener failed:', error));
+  }
+}

@@ -1,0 +1,401 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Params } from '../../src/app/screen';
+import { HomePage } from '../../src/pages/home/home-page';
+import { CANNOT_PLAY_TEXT, LOAD_TIMEOUT_MS, PlayerPage } from '../../src/pages/player/player-page';
+import { CATALOGUE, type Harness, startApp } from '../helpers/harness';
+import type { SimulatedMedia } from '../helpers/simulated-player';
+
+const STREAM = '/media/item/index.m3u8';
+
+function openPlayer(h: Harness, params: Params = {}, media: SimulatedMedia = { duration: 60 }): PlayerPage {
+  h.platform.media.set(STREAM, media);
+  h.app.push(PlayerPage, {
+    id: '7',
+    sourceOfSelVideo: STREAM,
+    titleOfSelVideo: 'Item Seven',
+    typeOfSelVideo: 'video',
+    videoAds: '0',
+    adFeedUrl: '',
+    playall: '0',
+    ...params,
+  });
+  return h.top as PlayerPage;
+}
+
+/** Opens the player and waits for its set-up (500 ms), by which time the sample media has loaded. */
+async function watching(h: Harness, params: Params = {}, media?: SimulatedMedia): Promise<PlayerPage> {
+  const page = openPlayer(h, params, media);
+  await h.advance(500);
+  return page;
+}
+
+const has = (h: Harness, selector: string, mark: string) => h.$(selector)!.classList.contains(mark);
+const overlayShown = (h: Harness) =>
+  ['.video-title', '.video-overlay', '.video-controls'].map((s) => has(h, s, 'visible'));
+const focusedControl = (h: Harness) =>
+  ['seek-back', 'play-state', 'seek-forward'].find((name) => has(h, `.${name}`, 'selected'));
+const icons = (h: Harness) => ({
+  pause: !has(h, '.pause-btn', 'hidden'),
+  play: !has(h, '.play-btn', 'hidden'),
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('player screen: opening and set-up', () => {
+  it('shows the buffering layer until the set-up, then plays by itself and shows the overlay', async () => {
+    const h = startApp();
+    const page = openPlayer(h);
+    const player = h.platform.player;
+    expect(h.$('.videoScreen .video-elem')).toBe(player.element);
+    expect(player.source).toBe(STREAM);
+    expect(h.$('.video-title')!.textContent).toBe('Item Seven');
+    expect(has(h, '.bufferingScreen', 'visible')).toBe(true);
+    expect(h.$('.bufferingScreen .spinner')).not.toBeNull();
+    expect(focusedControl(h)).toBe('play-state');
+    expect(icons(h)).toEqual({ pause: true, play: false });
+    // The media reports its duration and can-play at 100 ms, before the set-up: the set-up catches up.
+    await h.advance(499);
+    expect(page.setUpDone).toBe(false);
+    expect(player.paused).toBe(true);
+    await h.advance(1);
+    expect(page.setUpDone).toBe(true);
+    expect(player.paused).toBe(false);
+    expect(has(h, '.bufferingScreen', 'visible')).toBe(false);
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    expect(h.$('.to-time')!.textContent).toBe('01:00');
+    expect(has(h, '.video-controls', 'hidden-controls')).toBe(false);
+    // The duration's hide timer runs from the set-up.
+    await h.advance(2999);
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    await h.advance(1);
+    expect(overlayShown(h)).toEqual([false, false, false]);
+    expect(h.$('.current-time')!.textContent).toBe('00:03');
+    expect(h.$('.progress')!.style.width).toBe('5%');
+  });
+
+  it('a duration that comes after the set-up removes the buffering layer then', async () => {
+    const h = startApp();
+    const page = openPlayer(h, {}, { duration: 30, neverLoads: true });
+    await h.advance(500);
+    expect(has(h, '.bufferingScreen', 'visible')).toBe(true);
+    h.platform.media.set('/media/late.m3u8', { duration: 30 });
+    page.switchSource('/media/late.m3u8');
+    await h.advance(100);
+    expect(has(h, '.bufferingScreen', 'visible')).toBe(false);
+    expect(h.platform.player.paused).toBe(false);
+    expect(h.$('.to-time')!.textContent).toBe('00:30');
+  });
+
+  it('ignores every key while the buffering layer is up', async () => {
+    const h = startApp();
+    openPlayer(h, {}, { duration: 30, neverLoads: true });
+    await h.advance(500);
+    await h.press('Right', 'Ok', 'PlayPause', 'Left');
+    expect(overlayShown(h)).toEqual([false, false, false]);
+    expect(focusedControl(h)).toBe('play-state');
+    expect(h.platform.player.calls).toEqual([`source ${STREAM}`]);
+  });
+});
+
+describe('player screen: a source that will not play', () => {
+  it.each([
+    ['never loads', { duration: 30, neverLoads: true }, LOAD_TIMEOUT_MS],
+    ['fails', { duration: 30, fails: true }, 100],
+  ])(
+    'one that %s gets a message on the buffering layer; keys stay ignored; Back leaves',
+    async (_name, media, after) => {
+      const h = startApp();
+      openPlayer(h, {}, media);
+      await h.advance(after - 1);
+      expect(h.$('.player-message')).toBeNull();
+      await h.advance(1);
+      expect(h.$('.player-message')!.textContent).toBe(CANNOT_PLAY_TEXT);
+      expect(h.$('.bufferingScreen .spinner')).toBeNull();
+      expect(has(h, '.bufferingScreen', 'visible')).toBe(true);
+      await h.press('Down');
+      expect(overlayShown(h)).toEqual([false, false, false]);
+      await h.back();
+      expect(h.top).toBeInstanceOf(HomePage);
+    },
+  );
+
+  it('a live stream that never loads gets the message too', async () => {
+    const h = startApp();
+    openPlayer(h, { typeOfSelVideo: 'live' }, { duration: Number.POSITIVE_INFINITY, neverLoads: true });
+    await h.advance(LOAD_TIMEOUT_MS);
+    expect(h.$('.player-message')!.textContent).toBe(CANNOT_PLAY_TEXT);
+  });
+
+  it('a source that loads in time gets no message', async () => {
+    const h = startApp();
+    await watching(h);
+    await h.advance(LOAD_TIMEOUT_MS * 2);
+    expect(h.$('.player-message')).toBeNull();
+  });
+});
+
+describe('player screen: overlay and hide timer', () => {
+  async function hidden(h: Harness) {
+    const page = await watching(h);
+    await h.advance(3000);
+    expect(overlayShown(h)).toEqual([false, false, false]);
+    return page;
+  }
+
+  it('the first key only shows the overlay; OK does not act, Left and Right do not move', async () => {
+    const h = startApp();
+    await hidden(h);
+    for (const key of ['Ok', 'Right', 'Left', 'Up'] as const) {
+      await h.press(key);
+      expect(overlayShown(h)).toEqual([true, true, true]);
+      expect(focusedControl(h)).toBe('play-state');
+      expect(h.platform.player.paused).toBe(false);
+      await h.advance(3000);
+      expect(overlayShown(h)).toEqual([false, false, false]);
+    }
+  });
+
+  it('Play/Pause shows the overlay and toggles in the same press', async () => {
+    const h = startApp();
+    await hidden(h);
+    await h.press('PlayPause');
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    expect(h.platform.player.paused).toBe(true);
+    expect(icons(h)).toEqual({ pause: false, play: true });
+  });
+
+  it('Left and Right move along the controls with wrap-around and do not restart the hide timer', async () => {
+    const h = startApp();
+    await hidden(h);
+    await h.press('Down');
+    await h.advance(2000);
+    await h.press('Right');
+    expect(focusedControl(h)).toBe('seek-forward');
+    await h.press('Right');
+    expect(focusedControl(h)).toBe('seek-back');
+    await h.press('Left');
+    expect(focusedControl(h)).toBe('seek-forward');
+    await h.advance(999);
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    await h.advance(1);
+    expect(overlayShown(h)).toEqual([false, false, false]);
+    // The next Left only shows the overlay again.
+    await h.press('Left');
+    expect(focusedControl(h)).toBe('seek-forward');
+    expect(overlayShown(h)).toEqual([true, true, true]);
+  });
+
+  it('stays up while paused; a later duration change still hides it', async () => {
+    const h = startApp();
+    const page = await hidden(h);
+    await h.press('Down', 'Ok');
+    expect(h.platform.player.paused).toBe(true);
+    expect(icons(h)).toEqual({ pause: false, play: true });
+    await h.advance(10000);
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    // A new source whose play request has no effect: it stays paused, and its duration still hides the overlay.
+    h.platform.media.set('/media/other.m3u8', { duration: 20 });
+    page.switchSource('/media/other.m3u8');
+    page.player.on('canplay', () => page.player.pause());
+    await h.advance(100);
+    expect(h.platform.player.paused).toBe(true);
+    await h.advance(2999);
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    await h.advance(1);
+    expect(overlayShown(h)).toEqual([false, false, false]);
+  });
+
+  it('OK on play-state toggles back to playing with the pause icon', async () => {
+    const h = startApp();
+    await watching(h);
+    await h.press('Ok');
+    expect(icons(h)).toEqual({ pause: false, play: true });
+    await h.press('Ok');
+    expect(h.platform.player.paused).toBe(false);
+    expect(icons(h)).toEqual({ pause: true, play: false });
+    await h.advance(3000);
+    expect(overlayShown(h)).toEqual([false, false, false]);
+  });
+});
+
+describe('player screen: seeking', () => {
+  it.each([
+    ['back near the start goes to 0', 5, 'Left', 0],
+    ['back by 10 s', 30, 'Left', 20],
+    ['forward by 10 s', 30, 'Right', 40],
+    ['forward near the end goes to the end', 55, 'Right', 60],
+  ] as const)('%s', async (_name, from, direction, expected) => {
+    const h = startApp();
+    const page = await watching(h);
+    page.player.position = from;
+    await h.press(direction, 'Ok');
+    expect(page.player.position).toBe(expected);
+  });
+
+  it('can-play after a seek resumes a paused item; the icons keep showing paused', async () => {
+    const h = startApp();
+    const page = await watching(h);
+    await h.press('Ok');
+    expect(page.player.paused).toBe(true);
+    await h.press('Right', 'Ok');
+    await h.advance(50);
+    expect(page.player.paused).toBe(false);
+    expect(icons(h)).toEqual({ pause: false, play: true });
+  });
+});
+
+describe('player screen: live items', () => {
+  it('shows the overlay at set-up without controls; OK and Play/Pause only restart the hide timer', async () => {
+    const h = startApp();
+    const page = await watching(
+      h,
+      { typeOfSelVideo: 'live', titleOfSelVideo: 'Live Now' },
+      { duration: Number.POSITIVE_INFINITY },
+    );
+    expect(has(h, '.bufferingScreen', 'visible')).toBe(false);
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    expect(has(h, '.video-controls', 'hidden-controls')).toBe(true);
+    expect(page.player.paused).toBe(false);
+    await h.advance(3000);
+    expect(overlayShown(h)).toEqual([false, false, false]);
+    await h.press('Ok');
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    await h.advance(1000);
+    await h.press('Ok');
+    await h.press('PlayPause');
+    expect(page.player.paused).toBe(false);
+    await h.advance(2999);
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    await h.advance(1);
+    expect(overlayShown(h)).toEqual([false, false, false]);
+    expect(h.$('.to-time')!.textContent).toBe('');
+    expect(h.$('.current-time')!.textContent).toBe('');
+  });
+});
+
+describe('player screen: end rule', () => {
+  type Outcome = 'pop' | 'play-all' | 'nothing';
+  it.each<[string, Params, Partial<PlayerPage>, boolean, Outcome]>([
+    ['single item', { playall: '0' }, {}, true, 'pop'],
+    ['play-all', { playall: '1', curIndexRow: 1 }, {}, true, 'play-all'],
+    ['pre-roll kind, main video ended', { playall: '0', videoAds: '1' }, {}, true, 'pop'],
+    ['post-roll kind waits for its ad', { playall: '0', videoAds: '2' }, {}, true, 'nothing'],
+    ['pre- and post-roll kind waits', { playall: '1', videoAds: '3', curIndexRow: 1 }, {}, true, 'nothing'],
+    ['end short of the duration', { playall: '0' }, {}, false, 'nothing'],
+    [
+      'post-roll ended in play-all',
+      { playall: '1', videoAds: '2', curIndexRow: 1 },
+      { adIsPlaying: true, playPostRoll: true },
+      true,
+      'play-all',
+    ],
+    [
+      'post-roll ended, single item',
+      { playall: '0', videoAds: '2' },
+      { adIsPlaying: true, playPostRoll: true },
+      true,
+      'nothing',
+    ],
+    [
+      'pre-roll ad ended',
+      { playall: '1', videoAds: '1', curIndexRow: 1 },
+      { adIsPlaying: true },
+      true,
+      'nothing',
+    ],
+    ['live item, read by its ad kind', { playall: '0', typeOfSelVideo: 'live' }, {}, true, 'pop'],
+  ])('%s: %s', async (_name, params, state, atEnd, outcome) => {
+    const h = startApp();
+    const page = await watching(h, params, {
+      duration: params.typeOfSelVideo === 'live' ? Number.POSITIVE_INFINITY : 60,
+    });
+    Object.assign(page, state);
+    const requests = h.service.to(CATALOGUE).length;
+    h.platform.player.finish(atEnd ? page.player.duration : 59.5);
+    await h.settle();
+    const reloads = h.service.to(CATALOGUE).length - requests;
+    const result: Outcome = h.top !== page ? 'pop' : reloads > 0 ? 'play-all' : 'nothing';
+    expect(result).toBe(outcome);
+    if (outcome === 'pop') expect(h.top).toBeInstanceOf(HomePage);
+    if (outcome === 'play-all' && state.adIsPlaying) expect(page.adIsPlaying).toBe(false);
+  });
+});
+
+describe('player screen: leave step and resume', () => {
+  it.each([
+    ['9.9 s stores nothing', 9.9, 'video', null],
+    ['exactly 10 s stores it', 10, 'video', '{"vrVideoID":"7","timeOfVideo":10}'],
+    ['a fraction is kept', 42.125, 'video', '{"vrVideoID":"7","timeOfVideo":42.125}'],
+    ['the end stores nothing', 60, 'video', null],
+    ['a live item stores nothing', 42, 'live', null],
+  ] as const)('Back at %s', async (_name, at, type, stored) => {
+    const h = startApp();
+    const page = await watching(h, { typeOfSelVideo: type }, { duration: type === 'live' ? Infinity : 60 });
+    page.player.position = at;
+    await h.back();
+    expect(h.top).toBeInstanceOf(HomePage);
+    expect(h.storage.getItem('vrResume-7')).toBe(stored);
+    expect(page.player.paused).toBe(true);
+  });
+
+  it('restores a stored position at set-up and consumes it; the next Back stores the new one', async () => {
+    const h = startApp({ stored: { 'vrResume-7': '{"vrVideoID":"7","timeOfVideo":25.5}' } });
+    const page = await watching(h);
+    expect(page.player.position).toBe(25.5);
+    expect(h.storage.getItem('vrResume-7')).toBeNull();
+    await h.advance(2000);
+    await h.back();
+    expect(JSON.parse(h.storage.getItem('vrResume-7')!)).toEqual({ vrVideoID: '7', timeOfVideo: 27.5 });
+  });
+
+  it('a restored position is not put back when the item is left before 10 s', async () => {
+    const h = startApp({ stored: { 'vrResume-7': '{"vrVideoID":"7","timeOfVideo":30}' } });
+    const page = await watching(h);
+    page.player.position = 3;
+    await h.back();
+    expect(h.storage.getItem('vrResume-7')).toBeNull();
+  });
+
+  it('leaving before the set-up stores and restores nothing, and ends the screen cleanly', async () => {
+    const record = '{"vrVideoID":"7","timeOfVideo":30}';
+    const h = startApp({ stored: { 'vrResume-7': record } });
+    const page = openPlayer(h);
+    await h.advance(200);
+    await h.back();
+    await h.advance(5000);
+    expect(page.setUpDone).toBe(false);
+    expect(h.storage.getItem('vrResume-7')).toBe(record);
+    expect(h.platform.player.destroyed).toBe(true);
+    expect(h.run.counts().intervals).toBe(1); // the home screen's ready poll only
+  });
+
+  it('releases the player element and its listeners when popped; late timers do nothing', async () => {
+    const h = startApp();
+    const page = await watching(h);
+    await h.press('Down');
+    await h.back();
+    expect(page.player.listenerCount()).toBe(0);
+    expect(h.platform.player.destroyed).toBe(true);
+    await h.advance(5000);
+    expect(h.platform.log.text()).not.toContain('error');
+    expect(h.run.counts().timers).toBe(0);
+  });
+});
+
+describe('player screen: app to background', () => {
+  it('pauses; the icons still show pause, and the first OK plays again without changing them', async () => {
+    const h = startApp();
+    const page = await watching(h);
+    h.platform.goToBackground();
+    await h.settle();
+    expect(page.player.paused).toBe(true);
+    expect(icons(h)).toEqual({ pause: true, play: false });
+    await h.advance(60000);
+    expect(page.player.paused).toBe(true);
+    await h.press('Down', 'Ok');
+    expect(page.player.paused).toBe(false);
+    expect(icons(h)).toEqual({ pause: true, play: false });
+  });
+});
