@@ -27,24 +27,36 @@ export const MID_ROLL_CLEAR_MS = 50;
 
 export type AdKind = 'preroll' | 'postroll' | 'prepostroll' | 'midroll';
 
-/** The parameters of the player screen that the ad breaks read (all texts). */
-export interface AdBreakParams {
+/**
+ * The player screen as its ad breaks see it: its parameters (texts), the ad state it reads, its player
+ * element (known from the player set-up on), its source switch and play-all.
+ */
+export interface AdScreen {
   readonly typeOfSelVideo: string;
   readonly videoAds: string;
   readonly adFeedUrl: string;
-  readonly sourceOfSelVideo: string;
   readonly playall: string;
+  readonly adsType: string;
+  /** The source the player element loads first; then the latest ad's URL. */
+  sourceOfSelVideo: string | undefined;
+  adIsPlaying: boolean;
+  playPostRoll: boolean;
+  midRollAdPlaying: boolean;
+  mainVideo: string | undefined;
+  readonly player: PlayerElement;
+  /** A resume position that waits for the main video while a pre-roll holds the player. */
+  readonly pendingResume: number | undefined;
+  /** The source switch (it also notices a source that will not load, and applies `pendingResume`). */
+  switchSource(url: string, type?: string): void;
+  playAllFunction(instant?: boolean): void;
 }
 
-/** What the player screen lends to its ad breaks. */
-export interface AdHost {
+/** What the app lends to the ad breaks of one screen. */
+export interface AdContext {
   readonly run: AppRun;
   readonly log: Log;
   readonly settings: Settings;
-  /** Leaves the player screen (pop). */
-  pop(): void;
-  /** Starts play-all from the end of the item (`playAllFunction` with `instant` false). */
-  playAll(): void;
+  readonly nav: { pop(): void };
 }
 
 /** One ad switched into the player: its beacon set and the listeners that watch it. */
@@ -57,38 +69,29 @@ interface AdSession {
   preRollEnd?: Unsubscribe;
 }
 
-const KNOWN_KINDS = new Set(['0', '1', '2', '3']);
+export const KNOWN_KINDS = new Set(['0', '1', '2', '3']);
 
 /**
  * The ad breaks of one player screen: which source the player gets first, the ad-list requests and which
- * break each answer serves, the ad state the rest of the screen reads (`adIsPlaying`, `playPostRoll`,
- * `midRollAdPlaying`) and the after-ad action. Every way out of an ad (played, no usable ad, a failed or
- * late answer, media that does not play) ends at "main video playing, ad state cleared" or "screen
- * finished".
+ * break each answer serves, every change of the screen's ad state (`adIsPlaying`, `playPostRoll`,
+ * `midRollAdPlaying`) but the end rule's, and the after-ad action. Every way out of an ad (played, no
+ * usable ad, a failed or late answer, media that does not play) ends at "main video playing, ad state
+ * cleared" or "screen finished".
  */
 export class AdBreaks {
-  readonly adsType: string;
   readonly adsFeedUrl: string;
   /** The item ad-list request; "" off the ad path. */
-  readonly parserUrl: string = '';
-  /** The main video's source on the ad path; every switch back goes to it. */
-  readonly mainVideo: string | undefined;
-  /** The source the player loads first ("" while a pre-roll is awaited); then the latest ad's URL. */
-  sourceOfSelVideo: string;
-  adIsPlaying = false;
-  playPostRoll = false;
-  midRollAdPlaying = false;
+  parserUrl = '';
+  /** The main video's position at which the last mid-roll came due. */
   midRollVideoCurrentTime: number | undefined;
   adRequests: AdRequests = emptyAdRequests();
   timing: AdTiming = INITIAL_AD_TIMING;
-  readonly onAdPath: boolean;
 
-  private player: PlayerElement | undefined;
+  /** True from the player set-up on: the player element is known and the screen's listeners are armed. */
+  private ready = false;
   private closed = false;
   /** A pre-roll is awaited or on screen: the main video has not been switched in yet. */
   private preRollPhase = false;
-  /** A resume position held back for the main video while a pre-roll goes first. */
-  private heldPosition: number | undefined;
   private current: AdSession | undefined;
   private readonly sessions: AdSession[] = [];
   private readonly triggers = new Set<Unsubscribe>();
@@ -96,28 +99,28 @@ export class AdBreaks {
   private midRoll: MidRollTrigger | undefined;
 
   constructor(
-    private readonly host: AdHost,
-    private readonly params: AdBreakParams,
+    private readonly page: AdScreen,
+    private readonly ctx: AdContext,
   ) {
-    const { settings, log } = host;
-    this.adsType = params.videoAds;
-    this.adsFeedUrl = encodeAdFeedUrl(params.adFeedUrl);
-    this.sourceOfSelVideo = params.sourceOfSelVideo;
-    const midrollsOn = settings.midrollAds === '1';
-    this.onAdPath =
-      params.typeOfSelVideo === 'video' &&
-      KNOWN_KINDS.has(this.adsType) &&
-      (this.adsType !== '0' || midrollsOn);
-    if (params.typeOfSelVideo === 'video' && !KNOWN_KINDS.has(this.adsType))
-      log.warn('unknown ad kind, playing without ads:', JSON.stringify(this.adsType));
-    if (!this.onAdPath) return;
-    if (this.adsType === '1' || this.adsType === '3') {
-      this.sourceOfSelVideo = '';
-      this.adIsPlaying = true;
+    this.adsFeedUrl = encodeAdFeedUrl(page.adFeedUrl);
+  }
+
+  /** Creation, while the screen opens (on-demand items only): the first source and the first request. */
+  opening(): void {
+    const { page, ctx } = this;
+    const midrollsOn = ctx.settings.midrollAds === '1';
+    if (!KNOWN_KINDS.has(page.adsType)) {
+      ctx.log.warn('unknown ad kind, playing without ads:', JSON.stringify(page.adsType));
+      return;
+    }
+    if (page.adsType === '0' && !midrollsOn) return;
+    page.mainVideo = page.sourceOfSelVideo;
+    if (page.adsType === '1' || page.adsType === '3') {
+      page.sourceOfSelVideo = undefined;
+      page.adIsPlaying = true;
       this.preRollPhase = true;
     }
-    this.parserUrl = itemAdListUrl(settings.contentServiceUrl, this.adsFeedUrl);
-    this.mainVideo = params.sourceOfSelVideo;
+    this.parserUrl = itemAdListUrl(ctx.settings.contentServiceUrl, this.adsFeedUrl);
     this.request(
       this.parserUrl,
       (doc) => this.applyWhenReady(doc),
@@ -125,34 +128,30 @@ export class AdBreaks {
     );
   }
 
-  /** The player set-up has run (the screen's own listeners are armed): ad work may use the player now. */
-  playerReady(player: PlayerElement): void {
-    this.player = player;
+  /** Right after the player set-up: ad work may use the player element now. */
+  afterSetUp(): void {
+    this.ready = true;
   }
 
   /**
-   * A resume position found at the player set-up. While a pre-roll goes first it is held back for the
-   * main video (true); otherwise the player screen applies it itself (false).
+   * The main video's position to store when the screen is left during an ad: the position a pre-roll is
+   * holding back, or the one at which the mid-roll came due; undefined (nothing to store) otherwise.
    */
-  holdResume(position: number): boolean {
-    if (!this.preRollPhase || this.closed) return false;
-    this.heldPosition = position;
-    return true;
+  resumePoint(): { position: number; duration: number } | undefined {
+    const { page } = this;
+    const position = this.preRollPhase
+      ? page.pendingResume
+      : page.midRollAdPlaying && !page.playPostRoll
+        ? this.midRollVideoCurrentTime
+        : undefined;
+    return position === undefined ? undefined : { position, duration: Number.NaN };
   }
 
   /**
-   * The main video's position to store when the screen is left now: undefined when no ad is involved (the
-   * player's own position counts), null when nothing is to be stored.
+   * The screen is gone: nothing of the ad work acts afterwards. The pause beacons of an ad on screen still
+   * go out for the leave step's pause, also where the player reports that pause only after this.
    */
-  resumePosition(): number | null | undefined {
-    if (this.preRollPhase) return this.heldPosition ?? null;
-    if (this.playPostRoll) return null;
-    if (this.midRollAdPlaying) return this.midRollVideoCurrentTime ?? null;
-    return undefined;
-  }
-
-  /** The screen is being left: nothing of the ad work acts afterwards but the pause beacons of an ad on screen. */
-  leave(): void {
+  destroy(): void {
     if (this.closed) return;
     this.closed = true;
     for (const cancel of this.pendingWork) cancel();
@@ -164,6 +163,8 @@ export class AdBreaks {
       for (const off of session.watch) off();
       session.preRollEnd?.();
       session.beacons?.disarmAllButPause();
+      if (this.ready && this.page.player.paused) session.beacons?.firePendingPause();
+      session.beacons?.disarm();
     }
   }
 
@@ -172,7 +173,7 @@ export class AdBreaks {
   /** One ad-list request; a failure, a late answer (8 s) and a closed screen all end in `failed` or nothing. */
   private request(url: string, answered: (doc: AdDocument) => void, failed: () => void): void {
     if (this.closed) return;
-    const { run, log } = this.host;
+    const { run, log } = this.ctx;
     let settled = false;
     const settle = (): boolean => {
       if (settled) return false;
@@ -206,7 +207,7 @@ export class AdBreaks {
 
   private later(ms: number, work: () => void): void {
     if (this.closed) return;
-    const { run } = this.host;
+    const { run } = this.ctx;
     const timer = run.setTimeout(() => {
       this.pendingWork.delete(stop);
       work();
@@ -220,8 +221,8 @@ export class AdBreaks {
   /** Applies the first document (undefined: the request failed) once the player set-up has run. */
   private applyWhenReady(doc: AdDocument | undefined): void {
     const stop = startReadyPoll(
-      this.host.run,
-      () => this.player !== undefined,
+      this.ctx.run,
+      () => this.ready,
       () => {
         this.pendingWork.delete(stop);
         this.applyFirstDocument(doc);
@@ -231,7 +232,7 @@ export class AdBreaks {
   }
 
   private applyFirstDocument(doc: AdDocument | undefined): void {
-    switch (this.adsType) {
+    switch (this.page.adsType) {
       case '1':
         if (this.getAds(doc, 'preroll')) this.startAd(doc, 'preroll');
         else this.noAd('preroll');
@@ -246,39 +247,39 @@ export class AdBreaks {
       default:
         break;
     }
-    if (this.host.settings.midrollAds === '1') this.generateMidRollInterval();
+    if (this.ctx.settings.midrollAds === '1') this.generateMidRollInterval();
   }
 
   // --- ads ------------------------------------------------------------------------------------------
 
   /** Chooses the ad's media file and switches the player to it; false when the document holds no usable ad. */
   private getAds(doc: AdDocument | undefined, kind: AdKind): boolean {
-    const player = this.player;
-    if (!player) return false;
-    const url = doc === undefined ? undefined : chooseAdMedia(doc, this.host.log);
+    if (!this.ready) return false;
+    const player = this.page.player;
+    const url = doc === undefined ? undefined : chooseAdMedia(doc, this.ctx.log);
     if (url === undefined) return false;
-    this.sourceOfSelVideo = url;
+    this.page.sourceOfSelVideo = url;
     const session: AdSession = { kind, watch: [] };
     this.current = session;
     this.sessions.push(session);
     this.watchAdMedia(session, player);
-    player.setSource(url);
+    this.page.switchSource(url);
     return true;
   }
 
   /** `getAdFeedUrls`, then `addEventListeners` for the ad `getAds` has just switched in. */
   private startAd(doc: AdDocument, kind: AdKind): void {
     this.adRequests = buildAdRequests(doc);
-    this.host.log.info('ad requests:', JSON.stringify(this.adRequests));
+    this.ctx.log.info('ad requests:', JSON.stringify(this.adRequests));
     this.addEventListeners(doc, kind);
   }
 
   private addEventListeners(doc: AdDocument, kind: AdKind): void {
-    const player = this.player;
+    const player = this.page.player;
     const session = this.current;
-    if (!player || !session) return;
+    if (!session) return;
     this.timing = adTiming(doc);
-    const { run, log } = this.host;
+    const { run, log } = this.ctx;
     session.beacons = new BeaconSet({
       run,
       log,
@@ -301,10 +302,10 @@ export class AdBreaks {
 
   /** An ad whose media does not load within the time limit, or reports an error, is passed over. */
   private watchAdMedia(session: AdSession, player: PlayerElement): void {
-    const { run, log } = this.host;
+    const { run, log } = this.ctx;
     const fail = (why: string) => {
       if (this.current !== session || this.closed) return;
-      log.warn('ad media', why, 'going on without the ad:', this.sourceOfSelVideo);
+      log.warn('ad media', why, 'going on without the ad:', this.page.sourceOfSelVideo);
       this.endSession(session);
       session.beacons?.disarm();
       session.preRollEnd?.();
@@ -326,29 +327,27 @@ export class AdBreaks {
   private afterAd(session: AdSession): void {
     this.endSession(session);
     if (this.closed) return;
-    if (!this.playPostRoll) {
+    if (!this.page.playPostRoll) {
       this.backToMainVideo();
       return;
     }
-    if (this.params.playall === '0') this.host.pop();
+    if (this.page.playall === '0') this.ctx.nav.pop();
     // With play-all the end rule has already started it on this same ended notification.
   }
 
   /** Switches the main video back in: at the mid-roll's due position, or at a held resume position. */
   private backToMainVideo(): void {
-    const player = this.player;
-    if (!player || this.mainVideo === undefined) return;
-    player.setSource(this.mainVideo);
-    this.adIsPlaying = false;
-    if (this.preRollPhase) {
-      this.preRollPhase = false;
-      if (this.heldPosition !== undefined) player.position = this.heldPosition;
-      this.heldPosition = undefined;
-    }
-    if (this.midRollAdPlaying) {
+    const { page } = this;
+    if (!this.ready || page.mainVideo === undefined) return;
+    // The switch also applies a resume position that waited for the main video behind a pre-roll.
+    page.switchSource(page.mainVideo);
+    this.preRollPhase = false;
+    page.adIsPlaying = false;
+    const player = page.player;
+    if (this.page.midRollAdPlaying) {
       if (this.midRollVideoCurrentTime !== undefined) player.position = this.midRollVideoCurrentTime;
       this.later(MID_ROLL_CLEAR_MS, () => {
-        this.midRollAdPlaying = false;
+        this.page.midRollAdPlaying = false;
       });
     }
   }
@@ -356,33 +355,33 @@ export class AdBreaks {
   /** A break that has no ad to show goes on as if its ad had just ended. */
   private noAd(kind: AdKind): void {
     if (this.closed) return;
-    const player = this.player;
+    const player = this.page.player;
     switch (kind) {
       case 'preroll':
       case 'prepostroll':
         this.backToMainVideo();
-        if (this.adsType === '3') this.requestPostRollLater();
+        if (this.page.adsType === '3') this.requestPostRollLater();
         return;
       case 'postroll':
         this.finishScreen();
         return;
       case 'midroll':
         // The main video is still in the player unless a failed ad had been switched in.
-        if (player && player.source !== this.mainVideo) {
+        if (player.source !== this.page.mainVideo) {
           this.backToMainVideo();
         } else {
-          this.adIsPlaying = false;
+          this.page.adIsPlaying = false;
         }
-        this.midRollAdPlaying = false;
+        this.page.midRollAdPlaying = false;
         return;
     }
   }
 
   /** After a post-roll that did not play: as after a post-roll. */
   private finishScreen(): void {
-    this.adIsPlaying = false;
-    if (this.params.playall === '1') this.host.playAll();
-    else this.host.pop();
+    this.page.adIsPlaying = false;
+    if (this.page.playall === '1') this.page.playAllFunction(false);
+    else this.ctx.nav.pop();
   }
 
   // --- post-roll ------------------------------------------------------------------------------------
@@ -400,22 +399,22 @@ export class AdBreaks {
 
   /** Arms the post-roll trigger with a document (undefined: none came): it waits for the main video's end. */
   private scheduleGetPostRollFeed(doc: AdDocument | undefined): void {
-    const player = this.player;
-    if (!player || this.closed) return;
+    if (!this.ready || this.closed) return;
+    const player = this.page.player;
     // A main video that already ended while the document was on its way still gets its post-roll.
     if (this.mainVideoEnded(player)) {
       this.postRoll(doc);
       return;
     }
     const off = listenOnce(
-      this.host.run,
+      this.ctx.run,
       player,
       'ended',
       () => true,
       () => {
         this.triggers.delete(off);
         // A mid-roll's end is not the main video's: wait for the next end.
-        if (this.midRollAdPlaying) this.scheduleGetPostRollFeed(doc);
+        if (this.page.midRollAdPlaying) this.scheduleGetPostRollFeed(doc);
         else this.postRoll(doc);
       },
     );
@@ -425,8 +424,8 @@ export class AdBreaks {
   private postRoll(doc: AdDocument | undefined): void {
     if (this.getAds(doc, 'postroll')) {
       this.startAd(doc, 'postroll');
-      this.adIsPlaying = true;
-      this.playPostRoll = true;
+      this.page.adIsPlaying = true;
+      this.page.playPostRoll = true;
     } else {
       this.noAd('postroll');
     }
@@ -434,7 +433,7 @@ export class AdBreaks {
 
   private mainVideoEnded(player: PlayerElement): boolean {
     return (
-      player.source === this.mainVideo &&
+      player.source === this.page.mainVideo &&
       player.paused &&
       Number.isFinite(player.duration) &&
       player.duration > 0 &&
@@ -446,15 +445,15 @@ export class AdBreaks {
 
   /** Arms the mid-roll trigger, once per screen. */
   private generateMidRollInterval(): void {
-    const player = this.player;
-    if (!player || this.midRoll || this.closed) return;
+    if (!this.ready || this.midRoll || this.closed) return;
+    const player = this.page.player;
     this.midRoll = new MidRollTrigger({
-      run: this.host.run,
-      log: this.host.log,
+      run: this.ctx.run,
+      log: this.ctx.log,
       player,
-      settings: this.host.settings,
+      settings: this.ctx.settings,
       parserUrl: this.parserUrl,
-      adIsPlaying: () => this.adIsPlaying,
+      adIsPlaying: () => this.page.adIsPlaying,
       due: (position, url) => {
         this.midRollVideoCurrentTime = position;
         this.request(
@@ -473,14 +472,14 @@ export class AdBreaks {
   }
 
   private midRollAnswer(doc: AdDocument): void {
-    const player = this.player;
+    const player = this.page.player;
     // One ad at a time: an answer that finds an ad on screen (or the main video over) is dropped.
-    if (!player || this.adIsPlaying || this.mainVideoEnded(player)) {
-      this.host.log.info('mid-roll answer dropped: another ad is on screen or the video is over');
+    if (this.closed || this.page.adIsPlaying || this.mainVideoEnded(player)) {
+      this.ctx.log.info('mid-roll answer dropped: another ad is on screen or the video is over');
       return;
     }
-    this.adIsPlaying = true;
-    this.midRollAdPlaying = true;
+    this.page.adIsPlaying = true;
+    this.page.midRollAdPlaying = true;
     if (this.getAds(doc, 'midroll')) this.startAd(doc, 'midroll');
     else this.noAd('midroll');
   }

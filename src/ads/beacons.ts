@@ -119,6 +119,18 @@ export class BeaconSet {
     }
   }
 
+  /**
+   * Fires the pause member now if it is still armed: for a pause requested just before the player element
+   * goes away, which some players report only later, when no listener is left to hear it.
+   */
+  firePendingPause(): void {
+    const off = this.members.get('pause');
+    if (!off) return;
+    off();
+    this.members.delete('pause');
+    this.eventPause();
+  }
+
   private eventStart(): void {
     this.send('impression');
     this.send('start');
