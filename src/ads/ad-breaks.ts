@@ -97,6 +97,7 @@ export class AdBreaks {
   private readonly triggers = new Set<Unsubscribe>();
   private readonly pendingWork = new Set<() => void>();
   private midRoll: MidRollTrigger | undefined;
+  private midRollAwaited = false;
 
   constructor(
     private readonly page: AdScreen,
@@ -453,13 +454,20 @@ export class AdBreaks {
       player,
       settings: this.ctx.settings,
       parserUrl: this.parserUrl,
-      adIsPlaying: () => this.page.adIsPlaying,
+      // One ad at a time: no mid-roll comes due while an ad is on screen or a mid-roll answer is awaited.
+      adIsPlaying: () => this.page.adIsPlaying || this.midRollAwaited,
       due: (position, url) => {
         this.midRollVideoCurrentTime = position;
+        this.midRollAwaited = true;
         this.request(
           url,
-          (doc) => this.midRollAnswer(doc),
-          () => {},
+          (doc) => {
+            this.midRollAwaited = false;
+            this.midRollAnswer(doc);
+          },
+          () => {
+            this.midRollAwaited = false;
+          },
         );
       },
     });

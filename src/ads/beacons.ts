@@ -1,5 +1,5 @@
 import type { AppRun } from '../app/run';
-import type { PlayerElement } from '../platform/player';
+import type { PlayerElement, PlayerEvent } from '../platform/player';
 import type { Log, Unsubscribe } from '../platform/types';
 import type { AdRequests, AdTiming, TrackingEntry, TrackingListName } from './ad-document';
 import { listenOnce } from './player-listener';
@@ -39,69 +39,53 @@ export class BeaconSet {
 
   /** `addAdsRollEventListeners`. */
   arm(): void {
-    const { run, player } = this.ctx;
-    const member = (name: string, off: Unsubscribe) => this.members.set(name, off);
+    const { player } = this.ctx;
     const reached = (time: () => number) => () => player.position >= time();
-    member(
+    this.member(
       'start',
-      listenOnce(
-        run,
-        player,
-        'timeupdate',
-        reached(() => 0),
-        () => this.eventStart(),
-      ),
+      'timeupdate',
+      reached(() => 0),
+      () => this.eventStart(),
     );
-    member(
+    this.member(
       'firstQuartile',
-      listenOnce(
-        run,
-        player,
-        'timeupdate',
-        reached(() => this.ctx.timing().firstQuartile_time),
-        () => this.send('firstQuartile'),
-      ),
+      'timeupdate',
+      reached(() => this.ctx.timing().firstQuartile_time),
+      () => this.send('firstQuartile'),
     );
-    member(
+    this.member(
       'midpoint',
-      listenOnce(
-        run,
-        player,
-        'timeupdate',
-        reached(() => this.ctx.timing().midpoint_time),
-        () => this.send('midpoint'),
-      ),
+      'timeupdate',
+      reached(() => this.ctx.timing().midpoint_time),
+      () => this.send('midpoint'),
     );
-    member(
+    this.member(
       'thirdQuartile',
-      listenOnce(
-        run,
-        player,
-        'timeupdate',
-        reached(() => this.ctx.timing().thirdQuartile_time),
-        () => this.send('thirdQuartile'),
-      ),
+      'timeupdate',
+      reached(() => this.ctx.timing().thirdQuartile_time),
+      () => this.send('thirdQuartile'),
     );
-    member(
+    this.member(
       'complete',
-      listenOnce(
-        run,
-        player,
-        'ended',
-        () => true,
-        () => this.eventComplete(),
-      ),
+      'ended',
+      () => true,
+      () => this.eventComplete(),
     );
-    member(
+    this.member(
       'pause',
-      listenOnce(
-        run,
-        player,
-        'pause',
-        () => true,
-        () => this.eventPause(),
-      ),
+      'pause',
+      () => true,
+      () => this.eventPause(),
     );
+  }
+
+  /** Arms one one-shot member: it disarms itself when it comes due, before it acts. */
+  private member(name: string, event: PlayerEvent, due: () => boolean, act: () => void): void {
+    const off = listenOnce(this.ctx.run, this.ctx.player, event, due, () => {
+      this.members.delete(name);
+      act();
+    });
+    this.members.set(name, off);
   }
 
   /** Disarms every member still armed. */
