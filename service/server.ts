@@ -3,6 +3,7 @@ import { adRoutes } from './ads/routes';
 import { catalogueHandler } from './catalogue';
 import type { ServiceConfig } from './config';
 import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
+import { liveHandler } from './live';
 import { staticFiles } from './static';
 
 interface Route {
@@ -12,6 +13,7 @@ interface Route {
 }
 
 const pictures = new URL('./public/pictures/', import.meta.url).pathname;
+const media = new URL('./public/media/', import.meta.url).pathname;
 
 /** The routes of the service, most specific first. */
 function routes(config: ServiceConfig): Route[] {
@@ -19,6 +21,8 @@ function routes(config: ServiceConfig): Route[] {
     { path: '/api/tvshow/list.php', handler: catalogueHandler(config, () => false) },
     ...adRoutes(config),
     { path: '/pictures/', handler: staticFiles('/pictures/', pictures, { cache: 'public, max-age=3600' }) },
+    { path: '/media/live/index.m3u8', handler: liveHandler(`${media}live/loop.m3u8`) },
+    { path: '/media/', handler: staticFiles('/media/', media, { cache: 'public, max-age=600' }) },
     { path: '/', handler: staticFiles('/', config.appDir, { index: 'index.html' }) },
   ];
 }

@@ -52,6 +52,8 @@ export function tvHlsConfig(startPosition: number | undefined): Partial<HlsConfi
     backBufferLength: 30,
     enableWorker: true,
     lowLatencyMode: false,
+    // A live stream reports an infinite duration, as the runtime's own HLS does.
+    liveDurationInfinity: true,
     startPosition: startPosition ?? -1,
   };
 }
