@@ -23,10 +23,23 @@ async function lastBeacon(page: Page): Promise<number> {
 const videoSource = (page: Page) =>
   page.locator('video.video-elem').evaluate((video: HTMLVideoElement) => video.currentSrc);
 
+/**
+ * Beacons are fire-and-forget: those sent at the same moment may reach the receiver in any order, so the
+ * check is per moment: every group of the expected course arrives whole, and the groups in their order.
+ */
+function expectCourse(received: string[], groups: string[][]): void {
+  expect([...received].sort()).toEqual(groups.flat().sort());
+  const groupOf = (event: string) => groups.findIndex((group) => group.includes(event));
+  const order = received.map(groupOf);
+  expect(order).toEqual([...order].sort((a, b) => a - b));
+}
+
 /** From the home screen: move to tile `index` of the first row, open its details, press Play. */
 async function playTile(page: Page, index: number): Promise<void> {
   await page.goto('/');
   await expect(page.locator('.element.selected')).toHaveCount(1, { timeout: 15_000 });
+  // The home screen takes keys from its set-up, at the ready-poll tick after the first tile is selected.
+  await page.waitForTimeout(700);
   for (let i = 0; i < index; i++) await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
   await expect(page.locator('.playbtn.selected')).toBeVisible({ timeout: 10_000 });
@@ -52,13 +65,12 @@ test.describe('video ads with tracking beacons', () => {
     await expect.poll(() => videoSource(page), { timeout: 20_000 }).not.toContain('/ads/media/');
     await expect(page.locator('.video-controls')).not.toHaveClass(/hidden-controls/);
     const events = (await beaconsSince(page, since)).map((b) => `${b.ad} ${b.event}`);
-    expect(events).toEqual([
-      'sample-inline impression',
-      'sample-inline start',
-      'sample-inline firstQuartile',
-      'sample-inline midpoint',
-      'sample-inline thirdQuartile',
-      'sample-inline complete',
+    expectCourse(events, [
+      ['sample-inline impression', 'sample-inline start'],
+      ['sample-inline firstQuartile'],
+      ['sample-inline midpoint'],
+      ['sample-inline thirdQuartile'],
+      ['sample-inline complete'],
     ]);
     await page.screenshot({ path: 'test-results/browser/ads-after-preroll.png' });
   });
@@ -68,25 +80,25 @@ test.describe('video ads with tracking beacons', () => {
   }) => {
     const since = await lastBeacon(page);
     await playTile(page, 2); // Ocean Drift: post-roll from the wrapper feed
-    await expect.poll(() => videoSource(page), { timeout: 15_000 }).toContain('.m3u8');
+    // The main video first (hls.js plays it from a media-source blob), the ad after it.
+    await expect(page.locator('.bufferingScreen')).not.toHaveClass(/visible/, { timeout: 15_000 });
+    expect(await videoSource(page)).not.toContain('/ads/media/');
     await expect.poll(() => videoSource(page), { timeout: 40_000 }).toContain('/ads/media/');
     await expect(page.locator('.videoScreen')).toHaveCount(0, { timeout: 20_000 });
     await expect(page.locator('.playbtn')).toBeVisible();
     const events = (await beaconsSince(page, since)).map((b) => `${b.ad} ${b.event}`);
-    expect(events).toEqual([
-      'sample-wrapper impression',
-      'sample-inline impression',
-      'sample-wrapper start',
-      'sample-inline start',
-      'sample-wrapper fullscreen',
-      'sample-wrapper firstQuartile',
-      'sample-inline firstQuartile',
-      'sample-wrapper midpoint',
-      'sample-inline midpoint',
-      'sample-wrapper thirdQuartile',
-      'sample-inline thirdQuartile',
-      'sample-wrapper complete',
-      'sample-inline complete',
+    expectCourse(events, [
+      [
+        'sample-wrapper impression',
+        'sample-inline impression',
+        'sample-wrapper start',
+        'sample-inline start',
+        'sample-wrapper fullscreen',
+      ],
+      ['sample-wrapper firstQuartile', 'sample-inline firstQuartile'],
+      ['sample-wrapper midpoint', 'sample-inline midpoint'],
+      ['sample-wrapper thirdQuartile', 'sample-inline thirdQuartile'],
+      ['sample-wrapper complete', 'sample-inline complete'],
     ]);
   });
 
