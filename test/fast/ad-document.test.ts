@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { adTiming, buildAdRequests, chooseAdMedia } from '../../src/ads/ad-document';
 import { encodeAdFeedUrl, itemAdListUrl, scheduledAdListUrl } from '../../src/ads/ad-requests';
+import { DEFAULT_MIDROLL_FEED_PATH, readSettings } from '../../src/providers/api/settings';
 import { RecordingLog } from '../helpers/fake-platform';
 
 const file = (videoUrl: unknown) => ({ videoUrl, type: 'video/mp4' });
@@ -212,5 +213,34 @@ describe('ad-list requests', () => {
     expect(scheduledAdListUrl('https://mid.example', 'x%3F')).toBe(
       'https://mid.example/appletv/_includes/adslist-parser.php?ads_feed_url=x%3F',
     );
+  });
+});
+
+describe('mid-roll settings', () => {
+  it('default to off, interval 50, and the sample ad server feed three times, encoded once', () => {
+    const settings = readSettings({ APP_CONTENT_SERVICE_URL: 'https://cs.example/' });
+    const feed = encodeURIComponent(`https://cs.example${DEFAULT_MIDROLL_FEED_PATH}`);
+    expect(settings).toMatchObject({
+      midrollAds: '0',
+      midrollAdsSchedule: '',
+      midRollInterval: '50',
+      midrollAdsFeedUrl: `${feed}|${feed}|${feed}`,
+      midRollParserUrl: '',
+    });
+    expect(DEFAULT_MIDROLL_FEED_PATH).toMatch(/^\/vast\.spark\?setID=[^&]+&ID=[^&]+&pid=[^&]+$/);
+  });
+
+  it('takes configured feed URLs plain and encodes each', () => {
+    const settings = readSettings({
+      APP_MIDROLL_ADS: '1',
+      APP_MIDROLL_ADS_SCHEDULE: '30|120',
+      APP_MIDROLL_ADS_FEED_URL: 'https://a.example/v?x=1 | https://b.example/v?y=2',
+      APP_MIDROLL_PARSER_URL: 'https://mid.example/',
+    });
+    expect(settings.midrollAdsFeedUrl).toBe(
+      'https%3A%2F%2Fa.example%2Fv%3Fx%3D1|https%3A%2F%2Fb.example%2Fv%3Fy%3D2',
+    );
+    expect(settings.midRollParserUrl).toBe('https://mid.example');
+    expect(settings.midrollAds).toBe('1');
   });
 });
