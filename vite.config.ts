@@ -9,5 +9,7 @@ export default defineConfig({
     target: ['es2019', 'chrome68'],
     assetsInlineLimit: 0,
     reportCompressedSize: false,
+    // hls.js (about 590 kB) is its own chunk, loaded only when the player first opens.
+    chunkSizeWarningLimit: 700,
   },
 });

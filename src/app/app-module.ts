@@ -64,9 +64,7 @@ export class AppModule {
           ),
         );
       },
-      onBackground: (action) => {
-        run.track(platform.onBackground(run.event(action)));
-      },
+      onBackground: (action) => run.track(platform.onBackground(run.event(action))),
     };
 
     run.track(

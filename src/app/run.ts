@@ -98,9 +98,16 @@ export class AppRun {
     this.platform.clock.clearInterval(id);
   }
 
-  /** Registers a key handler for the rest of the run; handlers hear every key in registration order. */
-  addKeyHandler(handler: KeyHandler): void {
+  /**
+   * Registers a key handler for the rest of the run; handlers hear every key in registration order. The
+   * returned function removes it (a screen that is gone may let go of its handler).
+   */
+  addKeyHandler(handler: KeyHandler): Unsubscribe {
     this.keyHandlers.push(handler);
+    return () => {
+      const index = this.keyHandlers.indexOf(handler);
+      if (index >= 0) this.keyHandlers.splice(index, 1);
+    };
   }
 
   /** Keeps a platform subscription (or any release step) to be ended with the run. */

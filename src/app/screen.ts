@@ -38,8 +38,11 @@ export interface ScreenContext {
   exitApp(): void;
   /** Registers the Back rule at platform ready; the rule registered last is the one in force. */
   registerBackRule(rule: () => void): void;
-  /** Runs the action each time the platform moves the app to the background, for the life of the run. */
-  onBackground(action: () => void): void;
+  /**
+   * Runs the action each time the platform moves the app to the background, for the life of the run; the
+   * returned function ends the subscription early (a screen that is gone may let go of it).
+   */
+  onBackground(action: () => void): () => void;
 }
 
 /**

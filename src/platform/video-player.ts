@@ -12,9 +12,14 @@ export const NETWORK_RETRY_DELAYS_MS: readonly number[] = [1000, 3000, 8000];
 const HAVE_METADATA = 1;
 
 /** The media element events that become notifications, under the same names. */
-const FORWARDED: readonly PlayerEvent[] = ['canplay', 'ended', 'timeupdate', 'pause', 'play'];
+const FORWARDED: readonly PlayerEvent[] = ['ended', 'timeupdate', 'pause', 'play'];
 
+/**
+ * Whether a source is an HLS stream: declared as one or named .m3u8. A file that is plainly MP4 or WebM
+ * plays natively whatever it was declared as.
+ */
 export function isHlsSource(url: string, type?: string): boolean {
+  if (/\.(?:mp4|m4v|webm|mov)(?:$|[?#])/i.test(url)) return false;
   if (type && type.toLowerCase() === HLS_TYPE.toLowerCase()) return true;
   if (type && type.toLowerCase() === 'application/vnd.apple.mpegurl') return true;
   return /\.m3u8(?:$|[?#])/i.test(url);
@@ -51,6 +56,11 @@ export class VideoPlayer implements PlayerElement {
     video.className = 'video-elem';
     this.element = video;
     for (const name of FORWARDED) this.listen(name, () => this.emit(name));
+    this.listen('canplay', () => {
+      // After a seek to the very end the runtime may report can-play before it reports the end; playback
+      // cannot go on there, and a play request would start the media again before the end is heard.
+      if (!this.atEnd()) this.emit('canplay');
+    });
     this.listen('durationchange', () => {
       // Resetting for a new source sets the duration back to unknown: that is not a duration change.
       if (!Number.isNaN(video.duration)) this.emit('durationchange');
@@ -224,6 +234,11 @@ export class VideoPlayer implements PlayerElement {
     const at = this.startAt;
     this.startAt = undefined;
     this.element.currentTime = this.clamp(at);
+  }
+
+  private atEnd(): boolean {
+    const video = this.element;
+    return video.ended || (Number.isFinite(video.duration) && video.currentTime >= video.duration);
   }
 
   private clamp(value: number): number {

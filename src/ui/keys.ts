@@ -19,8 +19,8 @@ export function registerKeyHandler(
   ctx: ScreenContext,
   screen: Screen,
   handler: (code: number) => void,
-): void {
-  ctx.run.addKeyHandler((code) => {
+): () => void {
+  return ctx.run.addKeyHandler((code) => {
     if (ctx.nav.isTopmost(screen)) handler(code);
   });
 }

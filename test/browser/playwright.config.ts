@@ -2,6 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const port = Number(process.env.BROWSER_TEST_PORT ?? 8181);
+/** The player fixture's dev server (player.spec.ts), beside the service. */
+const fixturePort = port + 1000;
 
 export default defineConfig({
   testDir: '.',
@@ -18,12 +20,22 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
     trace: 'off',
   },
-  webServer: {
-    command: 'npx tsx service/start.ts',
-    cwd: '../..',
-    url: `http://127.0.0.1:${port}/`,
-    env: { PORT: String(port), SERVICE_LOG: '0' },
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: 'npx tsx service/start.ts',
+      cwd: '../..',
+      url: `http://127.0.0.1:${port}/`,
+      env: { PORT: String(port), SERVICE_LOG: '0' },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npx vite --config test/browser/fixture/vite.config.ts --port ${fixturePort}`,
+      cwd: '../..',
+      url: `http://127.0.0.1:${fixturePort}/test/browser/fixture/player.html`,
+      env: { FIXTURE_SERVICE_PORT: String(port), APP_CODE: 'samplekey123', APP_CONTENT_SERVICE_URL: '' },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

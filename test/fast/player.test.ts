@@ -355,6 +355,21 @@ describe('player screen: leave step and resume', () => {
     expect(JSON.parse(h.storage.getItem('vrResume-7')!)).toEqual({ vrVideoID: '7', timeOfVideo: 27.5 });
   });
 
+  it('a position restored while an ad holds the player back waits for the main video', async () => {
+    const h = startApp({ stored: { 'vrResume-7': '{"vrVideoID":"7","timeOfVideo":30}' } });
+    h.platform.media.set('/ads/spot.mp4', { duration: 5 });
+    // As the ad part does for a pre-roll: no first source, the main stream kept in mainVideo.
+    const page = await watching(h, { sourceOfSelVideo: '' });
+    page.mainVideo = STREAM;
+    page.switchSource('/ads/spot.mp4');
+    await h.advance(100);
+    expect(page.player.position).toBe(0);
+    page.switchSource(STREAM);
+    await h.advance(100);
+    expect(page.player.position).toBe(30);
+    expect(h.storage.getItem('vrResume-7')).toBeNull();
+  });
+
   it('a restored position is not put back when the item is left before 10 s', async () => {
     const h = startApp({ stored: { 'vrResume-7': '{"vrVideoID":"7","timeOfVideo":30}' } });
     const page = await watching(h);
@@ -378,11 +393,16 @@ describe('player screen: leave step and resume', () => {
 
   it('releases the player element and its listeners when popped; late timers do nothing', async () => {
     const h = startApp();
+    const keyHandlers = h.run.counts().keyHandlers;
     const page = await watching(h);
+    expect(h.run.counts().keyHandlers).toBe(keyHandlers + 1);
+    expect(h.platform.listenerCounts().background).toBe(1);
     await h.press('Down');
     await h.back();
     expect(page.player.listenerCount()).toBe(0);
     expect(h.platform.player.destroyed).toBe(true);
+    expect(h.run.counts().keyHandlers).toBe(keyHandlers);
+    expect(h.platform.listenerCounts().background).toBe(0);
     await h.advance(5000);
     expect(h.platform.log.text()).not.toContain('error');
     expect(h.run.counts().timers).toBe(0);

@@ -78,6 +78,8 @@ export class PlayerPage extends Screen implements PlayAllHost {
   /** Notifications heard before the set-up, replayed by it. */
   private early = { canplay: false, durationchange: false };
   private earlyRelease: Unsubscribe[] = [];
+  /** The key handler and the background subscription: a screen that is gone lets go of them. */
+  private readonly releases: Unsubscribe[] = [];
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
@@ -243,6 +245,7 @@ export class PlayerPage extends Screen implements PlayAllHost {
     this.ctx.run.clearTimeout(this.loadWatch);
     this.ctx.run.clearTimeout(this.hideKeysTimer);
     this.playAll.stop();
+    for (const release of this.releases.splice(0)) release();
     this.ads.destroy();
     this.player.destroy();
   }
@@ -262,15 +265,17 @@ export class PlayerPage extends Screen implements PlayAllHost {
       this.hideKeysTimer = this.ctx.run.setTimeout(() => this.hideIfPlaying(), HIDE_OVERLAY_MS);
     }
     if (!buffering.classList.contains('visible')) this.showOverlay();
-    this.ctx.onBackground(() => {
-      if (!this.gone) this.player.pause();
-    });
+    this.releases.push(
+      this.ctx.onBackground(() => {
+        if (!this.gone) this.player.pause();
+      }),
+    );
     this.initPlayer();
     // The source has been loading since the screen opened: what it already reported is applied now.
     for (const release of this.earlyRelease.splice(0)) release();
     if (this.early.durationchange) this.durationChanged();
     if (this.early.canplay) this.player.play();
-    registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
+    this.releases.push(registerKeyHandler(this.ctx, this, (code) => this.onKey(code)));
     this.ads.afterSetUp();
   }
 

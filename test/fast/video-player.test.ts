@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlayerEvent } from '../../src/platform/player';
+import { isHlsSource, VideoPlayer } from '../../src/platform/video-player';
+import { RecordingLog } from '../helpers/fake-platform';
+
+/** Stands in for hls.js: records what the player asks of it and lets the test raise its events. */
+class FakeHls {
+  static readonly Events = { ERROR: 'hlsError', FRAG_LOADED: 'hlsFragLoaded' };
+  static readonly instances: FakeHls[] = [];
+  static isSupported() {
+    return true;
+  }
+  readonly calls: string[] = [];
+  levels: unknown[] = [{}];
+  private readonly handlers = new Map<string, (event: string, data: unknown) => void>();
+  constructor(
+    readonly config: { startPosition?: number; backBufferLength?: number; maxBufferSize?: number },
+  ) {
+    FakeHls.instances.push(this);
+  }
+  on(event: string, handler: (event: string, data: unknown) => void) {
+    this.handlers.set(event, handler);
+  }
+  attachMedia() {
+    this.calls.push('attachMedia');
+  }
+  loadSource(url: string) {
+    this.calls.push(`loadSource ${url}`);
+  }
+  recoverMediaError() {
+    this.calls.push('recoverMediaError');
+  }
+  startLoad() {
+    this.calls.push('startLoad');
+  }
+  destroy() {
+    this.calls.push('destroy');
+  }
+  raise(event: string, data: unknown = {}) {
+    this.handlers.get(event)?.(event, data);
+  }
+  fatal(type: 'mediaError' | 'networkError' | 'otherError', details = 'x') {
+    this.raise(FakeHls.Events.ERROR, { fatal: true, type, details });
+  }
+}
+
+vi.mock('../../src/platform/hls-loader', async (original) => ({
+  ...(await original<typeof import('../../src/platform/hls-loader')>()),
+  loadHls: () => Promise.resolve(FakeHls),
+}));
+
+const STREAM = 'http://media.test/a/index.m3u8';
+
+async function hlsPlayer() {
+  const player = new VideoPlayer(window, new RecordingLog());
+  const heard: PlayerEvent[] = [];
+  for (const event of ['error', 'play', 'pause'] as const) player.on(event, () => heard.push(event));
+  player.setSource(STREAM, 'application/x-mpegURL');
+  await vi.advanceTimersByTimeAsync(0);
+  const hls = FakeHls.instances[FakeHls.instances.length - 1]!;
+  return { player, hls, heard };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeHls.instances.length = 0;
+  (window as unknown as { MediaSource: unknown }).MediaSource = function MediaSource() {};
+});
+
+afterEach(() => {
+  delete (window as unknown as { MediaSource?: unknown }).MediaSource;
+  vi.useRealTimers();
+});
+
+describe('browser player element with hls.js', () => {
+  it('loads the stream with bounded buffers and the position set before loading as its start', async () => {
+    const player = new VideoPlayer(window, new RecordingLog());
+    player.position = 42;
+    player.setSource(STREAM);
+    await vi.advanceTimersByTimeAsync(0);
+    const hls = FakeHls.instances[0]!;
+    expect(hls.calls).toEqual(['attachMedia', `loadSource ${STREAM}`]);
+    expect(hls.config).toMatchObject({ startPosition: 42, backBufferLength: 30, maxBufferSize: 30_000_000 });
+  });
+
+  it('recovers a fatal media error at most once in a few seconds, then reports an error', async () => {
+    const { hls, heard } = await hlsPlayer();
+    hls.fatal('mediaError');
+    expect(hls.calls.filter((c) => c === 'recoverMediaError')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    hls.fatal('mediaError');
+    expect(hls.calls.filter((c) => c === 'recoverMediaError')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    hls.fatal('mediaError');
+    expect(hls.calls.filter((c) => c === 'recoverMediaError')).toHaveLength(2);
+    expect(heard).toEqual(['error']);
+    expect(hls.calls).toContain('destroy');
+  });
+
+  it('retries a fatal network error with growing delays, then reports an error', async () => {
+    const { hls, heard } = await hlsPlayer();
+    for (const delay of [1000, 3000, 8000]) {
+      hls.fatal('networkError');
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      const before = hls.calls.filter((c) => c === 'startLoad').length;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(hls.calls.filter((c) => c === 'startLoad')).toHaveLength(before + 1);
+    }
+    expect(heard).toEqual([]);
+    hls.fatal('networkError');
+    expect(heard).toEqual(['error']);
+  });
+
+  it('asks for a playlist that never arrived again, and a loaded fragment resets the retries', async () => {
+    const { hls, heard } = await hlsPlayer();
+    hls.levels = [];
+    hls.fatal('networkError');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hls.calls.filter((c) => c === `loadSource ${STREAM}`)).toHaveLength(2);
+    hls.levels = [{}];
+    for (let i = 0; i < 5; i++) {
+      hls.fatal('networkError');
+      await vi.advanceTimersByTimeAsync(1000);
+      hls.raise(FakeHls.Events.FRAG_LOADED);
+    }
+    expect(heard).toEqual([]);
+  });
+
+  it('reports other fatal errors at once; errors of a source switched away from do nothing', async () => {
+    const { player, hls, heard } = await hlsPlayer();
+    hls.fatal('networkError');
+    player.setSource('http://media.test/b/index.m3u8');
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(hls.calls).not.toContain('startLoad');
+    expect(hls.calls).toContain('destroy');
+    hls.fatal('mediaError');
+    expect(heard).toEqual([]);
+    FakeHls.instances[1]!.fatal('otherError');
+    expect(heard).toEqual(['error']);
+  });
+
+  it('a play request made while hls.js is still loading is carried out once the media is attached', async () => {
+    const player = new VideoPlayer(window, new RecordingLog());
+    const play = vi.spyOn(player.element, 'play').mockResolvedValue(undefined);
+    player.setSource(STREAM);
+    player.play();
+    expect(player.paused).toBe(false);
+    expect(play).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases hls.js and every listener when destroyed', async () => {
+    const { player, hls } = await hlsPlayer();
+    player.destroy();
+    expect(hls.calls).toContain('destroy');
+    expect(player.listenerCount()).toBe(0);
+  });
+});
+
+describe('which sources go through hls.js', () => {
+  it.each([
+    ['/media/a/index.m3u8', undefined, true],
+    ['/media/a/index.m3u8?token=1', undefined, true],
+    ['/stream', 'application/x-mpegURL', true],
+    ['/stream', 'application/vnd.apple.mpegurl', true],
+    ['/ads/spot.mp4', undefined, false],
+    ['/ads/spot.webm', 'video/webm', false],
+    ['/ads/spot.mp4', 'application/x-mpegURL', false],
+  ])('%s (%s): %s', (url, type, expected) => {
+    expect(isHlsSource(url, type)).toBe(expected);
+  });
+});
