@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import type { PlayerFixture } from './fixture/player-fixture';
 
 /**
  * Ads around real sample streams: the built app against the reference service, whose ad-list parser reads
@@ -110,5 +111,36 @@ test.describe('video ads with tracking beacons', () => {
     await expect(page.locator('tr.beacon')).toHaveCount(rows + 1);
     await expect(page.locator('tr.beacon').first().locator('.ad')).toHaveText('page-check');
     await expect(page.locator('tr.beacon').first().locator('.event')).toHaveText('start');
+  });
+
+  test('leaving during an ad sends its pause beacon and no complete (player fixture)', async ({ page }) => {
+    const fixture = `http://127.0.0.1:${Number(process.env.BROWSER_TEST_PORT ?? 8181) + 1000}/test/browser/fixture/player.html`;
+    const since = await lastBeacon(page);
+    await page.goto(fixture);
+    await page.waitForFunction(() => (window as unknown as { playerFixture?: PlayerFixture }).playerFixture);
+    await page.evaluate(() =>
+      (window as unknown as { playerFixture: PlayerFixture }).playerFixture.open({
+        id: '102',
+        sourceOfSelVideo: '/media/city/index.m3u8',
+        titleOfSelVideo: 'City Lights',
+        typeOfSelVideo: 'video',
+        videoAds: '1',
+        adFeedUrl: '/ads/vast/wrapper.xml',
+        playall: '0',
+      }),
+    );
+    const position = () =>
+      page.evaluate(
+        () => (window as unknown as { playerFixture: PlayerFixture }).playerFixture.player()?.position ?? 0,
+      );
+    await expect.poll(() => videoSource(page), { timeout: 15_000 }).toContain('/ads/media/');
+    await expect.poll(position, { timeout: 10_000 }).toBeGreaterThan(2.5);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.videoScreen')).toHaveCount(0);
+    await page.waitForTimeout(1000);
+    const events = (await beaconsSince(page, since)).map((b) => `${b.ad} ${b.event}`);
+    expect(events).toContain('sample-wrapper firstQuartile');
+    expect(events.at(-1)).toBe('sample-wrapper pause');
+    expect(events.filter((e) => e.endsWith('complete') || e.endsWith('midpoint'))).toEqual([]);
   });
 });
