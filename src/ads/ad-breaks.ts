@@ -474,11 +474,6 @@ export class AdBreaks {
     this.midRoll.arm();
   }
 
-  /** The mid-roll trigger in use (for inspection). */
-  get midRollTrigger(): MidRollTrigger | undefined {
-    return this.midRoll;
-  }
-
   private midRollAnswer(doc: AdDocument): void {
     const player = this.page.player;
     // One ad at a time: an answer that finds an ad on screen (or the main video over) is dropped.
