@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { adRoutes } from './ads/routes';
 import { catalogueHandler } from './catalogue';
 import type { ServiceConfig } from './config';
 import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
@@ -20,6 +21,7 @@ function routes(config: ServiceConfig, logins: LoginStore): Route[] {
   return [
     { path: '/api/tvshow/list.php', handler: catalogueHandler(config, logins.isSubscriber) },
     { path: '/api/firetv/login.php', handler: loginHandler(config, logins) },
+    ...adRoutes(config),
     { path: '/pictures/', handler: staticFiles('/pictures/', pictures, { cache: 'public, max-age=3600' }) },
     { path: '/media/live/index.m3u8', handler: liveHandler(`${media}live/loop.m3u8`) },
     { path: '/media/', handler: staticFiles('/media/', media, { cache: 'public, max-age=600' }) },

@@ -135,8 +135,9 @@ test.describe('player with real HLS playback', () => {
 
   test('one element switches from the stream to an MP4 file and back, as ad breaks do', async ({ page }) => {
     await openFixture(page);
-    // Kind "2": the end rule leaves the end of the MP4 file alone.
-    await open(page, { ...item, videoAds: '2' });
+    // Kind "2" on an item the ad breaks pass over (they are for on-demand items only): the end rule leaves
+    // the end of the MP4 file alone, and no post-roll takes it over.
+    await open(page, { ...item, typeOfSelVideo: 'live', videoAds: '2' });
     await reaches(page, 0.5);
     await page.evaluate(() => window.playerFixture.heard());
     await page.evaluate(() => window.playerFixture.switchSource('/test/browser/fixture/clip.mp4'));

@@ -311,6 +311,11 @@ describe('player screen: end rule', () => {
     const page = await watching(h, params, {
       duration: params.typeOfSelVideo === 'live' ? Number.POSITIVE_INFINITY : 60,
     });
+    if (params.videoAds === '1' && !state.adIsPlaying) {
+      // The pre-roll finds no ad: the main video is switched in and plays to its end.
+      await h.answer('/api/apps/adslist_parser.php', {});
+      await h.advance(1000);
+    }
     Object.assign(page, state);
     const requests = h.service.to(CATALOGUE).length;
     h.platform.player.finish(atEnd ? page.player.duration : 59.5);

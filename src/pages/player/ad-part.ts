@@ -1,3 +1,4 @@
+import { AdBreaks } from '../../ads/ad-breaks';
 import type { ScreenContext } from '../../app/screen';
 import type { PlayerPage } from './player-page';
 
@@ -24,14 +25,7 @@ export interface AdPart {
   destroy(): void;
 }
 
-const noAds: AdPart = {
-  opening() {},
-  afterSetUp() {},
-  resumePoint: () => undefined,
-  destroy() {},
-};
-
-/** The ad part of one player screen. */
-export function createAdPart(_page: PlayerPage, _ctx: ScreenContext): AdPart {
-  return noAds;
+/** The ad part of one player screen: the ad breaks of src/ads. */
+export function createAdPart(page: PlayerPage, ctx: ScreenContext): AdPart {
+  return new AdBreaks(page, ctx);
 }

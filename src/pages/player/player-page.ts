@@ -71,7 +71,7 @@ export class PlayerPage extends Screen implements PlayAllHost {
 
   private readonly mainSource: string;
   /** A resume position waiting for the main video while an ad holds the player. */
-  private pendingResume: number | undefined;
+  pendingResume: number | undefined;
   private loadWatch: TimerId | undefined;
   private stopPoll: (() => void) | undefined;
   private readonly playAll: PlayAll;

@@ -1,3 +1,5 @@
+import { percentEncode } from './text';
+
 /**
  * The app's settings, fixed for a build. Deployment settings come from build-time environment variables
  * prefixed APP_ (Vite writes them into the bundle); this is the one place that reads them.
@@ -11,20 +13,50 @@ export interface Settings {
   readonly subsApp: boolean;
   readonly clientSubsEmail: string;
   readonly clientSubsPage: string;
+  /** "1" turns mid-roll ads on; any other value leaves them off. */
+  readonly midrollAds: string;
+  /** "" for interval mode; otherwise due times in seconds of the main video, separated by "|". */
+  readonly midrollAdsSchedule: string;
+  /** Interval mode: seconds of the main video between due times. */
+  readonly midRollInterval: string;
+  /** Schedule mode: one percent-encoded ad feed URL per due time, separated by "|". */
+  readonly midrollAdsFeedUrl: string;
+  /** Base address of the scheduled mid-roll parser; "" means the page's own origin. */
+  readonly midRollParserUrl: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/** The reference ad server's mid-roll feed, used when no mid-roll feed is configured. */
+export const DEFAULT_MIDROLL_FEED_PATH = '/vast.spark?setID=100&ID=1&pid=channel-tv';
+
+/**
+ * The mid-roll feed list: the configured feed URLs ("|"-separated, plain), or the default feed three times;
+ * each is percent-encoded here, once, and used as it stands afterwards.
+ */
+function midrollFeedList(configured: string | undefined, contentServiceUrl: string): string {
+  const plain = configured?.trim()
+    ? configured.split('|').map((url) => url.trim())
+    : Array(3).fill(`${contentServiceUrl}${DEFAULT_MIDROLL_FEED_PATH}`);
+  return plain.map((url) => percentEncode(url)).join('|');
+}
+
 const trimSlash = (url: string): string => url.replace(/\/+$/, '');
 
 export function readSettings(env: Env): Settings {
+  const contentServiceUrl = trimSlash(env.APP_CONTENT_SERVICE_URL?.trim() ?? '');
   return {
-    contentServiceUrl: trimSlash(env.APP_CONTENT_SERVICE_URL?.trim() ?? ''),
+    contentServiceUrl,
     appID: '1423',
     appCode: env.APP_CODE?.trim() ?? '',
     subsApp: false,
     clientSubsEmail: '',
     clientSubsPage: '',
+    midrollAds: env.APP_MIDROLL_ADS?.trim() || '0',
+    midrollAdsSchedule: env.APP_MIDROLL_ADS_SCHEDULE?.trim() ?? '',
+    midRollInterval: env.APP_MIDROLL_INTERVAL?.trim() || '50',
+    midrollAdsFeedUrl: midrollFeedList(env.APP_MIDROLL_ADS_FEED_URL, contentServiceUrl),
+    midRollParserUrl: trimSlash(env.APP_MIDROLL_PARSER_URL?.trim() ?? ''),
   };
 }
 
@@ -32,4 +64,9 @@ export function readSettings(env: Env): Settings {
 export const buildSettings: Settings = readSettings({
   APP_CONTENT_SERVICE_URL: import.meta.env.APP_CONTENT_SERVICE_URL,
   APP_CODE: import.meta.env.APP_CODE,
+  APP_MIDROLL_ADS: import.meta.env.APP_MIDROLL_ADS,
+  APP_MIDROLL_ADS_SCHEDULE: import.meta.env.APP_MIDROLL_ADS_SCHEDULE,
+  APP_MIDROLL_INTERVAL: import.meta.env.APP_MIDROLL_INTERVAL,
+  APP_MIDROLL_ADS_FEED_URL: import.meta.env.APP_MIDROLL_ADS_FEED_URL,
+  APP_MIDROLL_PARSER_URL: import.meta.env.APP_MIDROLL_PARSER_URL,
 });

@@ -1,0 +1,120 @@
+import { lookup as dnsLookup } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+
+/** Addresses an outside ad feed may never resolve to: this host, private networks, link-local, multicast. */
+const PRIVATE = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 3],
+] as const)
+  PRIVATE.addSubnet(net, prefix, 'ipv4');
+for (const [net, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+  ['64:ff9b::', 96],
+] as const)
+  PRIVATE.addSubnet(net, prefix, 'ipv6');
+
+export function isPrivateAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 0) return true;
+  if (family === 6) {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    if (mapped?.[1]) return PRIVATE.check(mapped[1], 'ipv4');
+    return PRIVATE.check(address, 'ipv6');
+  }
+  return PRIVATE.check(address, 'ipv4');
+}
+
+export class FeedError extends Error {}
+
+export interface FetchLimits {
+  readonly maxBytes: number;
+  readonly timeoutMs: number;
+  readonly allowPrivateAddresses: boolean;
+}
+
+export interface FetchedText {
+  readonly status: number;
+  /** Where a redirect points, for the caller to check and follow. */
+  readonly location?: string;
+  readonly body: string;
+}
+
+/**
+ * GET one URL as text with a size and time limit. The address the host name resolves to is checked at
+ * connect time (so a DNS answer cannot swap in a private address after a check); redirects are handed back,
+ * not followed.
+ */
+export function fetchFeedText(target: URL, limits: FetchLimits): Promise<FetchedText> {
+  return new Promise((resolve, reject) => {
+    const literal = target.hostname.replace(/^\[|\]$/g, '');
+    if (!limits.allowPrivateAddresses && isIP(literal) !== 0 && isPrivateAddress(literal)) {
+      reject(new FeedError('the feed address is a private or loopback address'));
+      return;
+    }
+    const checkedLookup: LookupFunction = (hostname, options, callback) => {
+      dnsLookup(hostname, { ...options, all: false }, (error, address, family) => {
+        if (error) return callback(error, '', 0);
+        if (!limits.allowPrivateAddresses && isPrivateAddress(String(address)))
+          return callback(new FeedError('the feed host resolves to a private or loopback address'), '', 0);
+        callback(null, address as string, family as number);
+      });
+    };
+    const client = target.protocol === 'https:' ? https : http;
+    const request = client.get(
+      target,
+      { lookup: checkedLookup, headers: { accept: 'application/xml, text/xml, */*' } },
+      (response) => {
+        const status = response.statusCode ?? 0;
+        if (status >= 300 && status < 400 && response.headers.location) {
+          response.resume();
+          clearTimeout(timer);
+          resolve({ status, location: response.headers.location, body: '' });
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > limits.maxBytes) {
+            request.destroy(new FeedError(`the feed is larger than ${limits.maxBytes} bytes`));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () => {
+          clearTimeout(timer);
+          resolve({ status, body: Buffer.concat(chunks).toString('utf8') });
+        });
+        response.on('error', (error) => {
+          clearTimeout(timer);
+          reject(error);
+        });
+      },
+    );
+    const timer = setTimeout(
+      () => request.destroy(new FeedError(`no feed within ${limits.timeoutMs} ms`)),
+      limits.timeoutMs,
+    );
+    request.on('error', (error) => {
+      clearTimeout(timer);
+      reject(
+        error instanceof FeedError ? error : new FeedError(`the feed could not be fetched: ${error.message}`),
+      );
+    });
+  });
+}

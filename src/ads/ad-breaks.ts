@@ -1,0 +1,489 @@
+import type { AppRun } from '../app/run';
+import type { PlayerElement } from '../platform/player';
+import type { Log, Unsubscribe } from '../platform/types';
+import type { Settings } from '../providers/api/settings';
+import { startReadyPoll } from '../ui/ready-poll';
+import {
+  type AdDocument,
+  type AdRequests,
+  type AdTiming,
+  adTiming,
+  buildAdRequests,
+  chooseAdMedia,
+  emptyAdRequests,
+  INITIAL_AD_TIMING,
+} from './ad-document';
+import { encodeAdFeedUrl, itemAdListUrl } from './ad-requests';
+import { BeaconSet } from './beacons';
+import { MidRollTrigger } from './midroll';
+import { listen, listenOnce } from './player-listener';
+
+/** How long an ad-list answer, and an ad's media, may take before the break goes on without the ad. */
+export const AD_LOAD_TIMEOUT_MS = 8000;
+/** Delay between a pre-roll's end and the post-roll's ad-list request (kind "3"). */
+export const POST_ROLL_REQUEST_DELAY_MS = 1000;
+/** Delay between a mid-roll's switch back and clearing `midRollAdPlaying`. */
+export const MID_ROLL_CLEAR_MS = 50;
+
+export type AdKind = 'preroll' | 'postroll' | 'prepostroll' | 'midroll';
+
+/**
+ * The player screen as its ad breaks see it: its parameters (texts), the ad state it reads, its player
+ * element (known from the player set-up on), its source switch and play-all.
+ */
+export interface AdScreen {
+  readonly typeOfSelVideo: string;
+  readonly videoAds: string;
+  readonly adFeedUrl: string;
+  readonly playall: string;
+  readonly adsType: string;
+  /** The source the player element loads first; then the latest ad's URL. */
+  sourceOfSelVideo: string | undefined;
+  adIsPlaying: boolean;
+  playPostRoll: boolean;
+  midRollAdPlaying: boolean;
+  mainVideo: string | undefined;
+  readonly player: PlayerElement;
+  /** A resume position that waits for the main video while a pre-roll holds the player. */
+  readonly pendingResume: number | undefined;
+  /** The source switch (it also notices a source that will not load, and applies `pendingResume`). */
+  switchSource(url: string, type?: string): void;
+  playAllFunction(instant?: boolean): void;
+}
+
+/** What the app lends to the ad breaks of one screen. */
+export interface AdContext {
+  readonly run: AppRun;
+  readonly log: Log;
+  readonly settings: Settings;
+  readonly nav: { pop(): void };
+}
+
+/** One ad switched into the player: its beacon set and the listeners that watch it. */
+interface AdSession {
+  readonly kind: AdKind;
+  beacons?: BeaconSet;
+  /** Error and load watch while the ad is on screen. */
+  readonly watch: Unsubscribe[];
+  /** The pre-roll end listener (kind "prepostroll"). */
+  preRollEnd?: Unsubscribe;
+}
+
+export const KNOWN_KINDS = new Set(['0', '1', '2', '3']);
+
+/**
+ * The ad breaks of one player screen: which source the player gets first, the ad-list requests and which
+ * break each answer serves, every change of the screen's ad state (`adIsPlaying`, `playPostRoll`,
+ * `midRollAdPlaying`) but the end rule's, and the after-ad action. Every way out of an ad (played, no
+ * usable ad, a failed or late answer, media that does not play) ends at "main video playing, ad state
+ * cleared" or "screen finished".
+ */
+export class AdBreaks {
+  readonly adsFeedUrl: string;
+  /** The item ad-list request; "" off the ad path. */
+  parserUrl = '';
+  /** The main video's position at which the last mid-roll came due. */
+  midRollVideoCurrentTime: number | undefined;
+  adRequests: AdRequests = emptyAdRequests();
+  timing: AdTiming = INITIAL_AD_TIMING;
+
+  /** True from the player set-up on: the player element is known and the screen's listeners are armed. */
+  private ready = false;
+  private closed = false;
+  /** A pre-roll is awaited or on screen: the main video has not been switched in yet. */
+  private preRollPhase = false;
+  private current: AdSession | undefined;
+  private readonly sessions: AdSession[] = [];
+  private readonly triggers = new Set<Unsubscribe>();
+  private readonly pendingWork = new Set<() => void>();
+  private midRoll: MidRollTrigger | undefined;
+  private midRollAwaited = false;
+
+  constructor(
+    private readonly page: AdScreen,
+    private readonly ctx: AdContext,
+  ) {
+    this.adsFeedUrl = encodeAdFeedUrl(page.adFeedUrl);
+  }
+
+  /** Creation, while the screen opens (on-demand items only): the first source and the first request. */
+  opening(): void {
+    const { page, ctx } = this;
+    const midrollsOn = ctx.settings.midrollAds === '1';
+    if (!KNOWN_KINDS.has(page.adsType)) {
+      ctx.log.warn('unknown ad kind, playing without ads:', JSON.stringify(page.adsType));
+      return;
+    }
+    if (page.adsType === '0' && !midrollsOn) return;
+    page.mainVideo = page.sourceOfSelVideo;
+    if (page.adsType === '1' || page.adsType === '3') {
+      page.sourceOfSelVideo = undefined;
+      page.adIsPlaying = true;
+      this.preRollPhase = true;
+    }
+    this.parserUrl = itemAdListUrl(ctx.settings.contentServiceUrl, this.adsFeedUrl);
+    this.request(
+      this.parserUrl,
+      (doc) => this.applyWhenReady(doc),
+      () => this.applyWhenReady(undefined),
+    );
+  }
+
+  /** Right after the player set-up: ad work may use the player element now. */
+  afterSetUp(): void {
+    this.ready = true;
+  }
+
+  /**
+   * The main video's position to store when the screen is left during an ad: the position a pre-roll is
+   * holding back, or the one at which the mid-roll came due; undefined (nothing to store) otherwise.
+   */
+  resumePoint(): { position: number; duration: number } | undefined {
+    const { page } = this;
+    const position = this.preRollPhase
+      ? page.pendingResume
+      : page.midRollAdPlaying && !page.playPostRoll
+        ? this.midRollVideoCurrentTime
+        : undefined;
+    return position === undefined ? undefined : { position, duration: Number.NaN };
+  }
+
+  /**
+   * The screen is gone: nothing of the ad work acts afterwards. The pause beacons of an ad on screen still
+   * go out for the leave step's pause, also where the player reports that pause only after this.
+   */
+  destroy(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const cancel of this.pendingWork) cancel();
+    this.pendingWork.clear();
+    for (const off of this.triggers) off();
+    this.triggers.clear();
+    this.midRoll?.disarm();
+    for (const session of this.sessions) {
+      for (const off of session.watch) off();
+      session.preRollEnd?.();
+      session.beacons?.disarmAllButPause();
+      if (this.ready && this.page.player.paused) session.beacons?.firePendingPause();
+      session.beacons?.disarm();
+    }
+  }
+
+  // --- requests -------------------------------------------------------------------------------------
+
+  /** One ad-list request; a failure, a late answer (8 s) and a closed screen all end in `failed` or nothing. */
+  private request(url: string, answered: (doc: AdDocument) => void, failed: () => void): void {
+    if (this.closed) return;
+    const { run, log } = this.ctx;
+    let settled = false;
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      run.clearTimeout(timer);
+      this.pendingWork.delete(stop);
+      return true;
+    };
+    const timer = run.setTimeout(() => {
+      if (!settle()) return;
+      cancel();
+      log.warn('no ad-list answer in time:', url);
+      failed();
+    }, AD_LOAD_TIMEOUT_MS);
+    const cancel = run.getJson(url, {
+      timeoutMs: AD_LOAD_TIMEOUT_MS,
+      answer: (body) => {
+        if (settle()) answered(body);
+      },
+      failure: () => {
+        if (settle()) failed();
+      },
+    });
+    const stop = () => {
+      settled = true;
+      run.clearTimeout(timer);
+      cancel();
+    };
+    this.pendingWork.add(stop);
+  }
+
+  private later(ms: number, work: () => void): void {
+    if (this.closed) return;
+    const { run } = this.ctx;
+    const timer = run.setTimeout(() => {
+      this.pendingWork.delete(stop);
+      work();
+    }, ms);
+    const stop = () => run.clearTimeout(timer);
+    this.pendingWork.add(stop);
+  }
+
+  // --- the first document -----------------------------------------------------------------------------
+
+  /** Applies the first document (undefined: the request failed) once the player set-up has run. */
+  private applyWhenReady(doc: AdDocument | undefined): void {
+    const stop = startReadyPoll(
+      this.ctx.run,
+      () => this.ready,
+      () => {
+        this.pendingWork.delete(stop);
+        this.applyFirstDocument(doc);
+      },
+    );
+    this.pendingWork.add(stop);
+  }
+
+  private applyFirstDocument(doc: AdDocument | undefined): void {
+    switch (this.page.adsType) {
+      case '1':
+        if (this.getAds(doc, 'preroll')) this.startAd(doc, 'preroll');
+        else this.noAd('preroll');
+        break;
+      case '2':
+        this.scheduleGetPostRollFeed(doc);
+        break;
+      case '3':
+        if (this.getAds(doc, 'prepostroll')) this.startAd(doc, 'prepostroll');
+        else this.noAd('prepostroll');
+        break;
+      default:
+        break;
+    }
+    if (this.ctx.settings.midrollAds === '1') this.generateMidRollInterval();
+  }
+
+  // --- ads ------------------------------------------------------------------------------------------
+
+  /** Chooses the ad's media file and switches the player to it; false when the document holds no usable ad. */
+  private getAds(doc: AdDocument | undefined, kind: AdKind): boolean {
+    if (!this.ready) return false;
+    const player = this.page.player;
+    const url = doc === undefined ? undefined : chooseAdMedia(doc, this.ctx.log);
+    if (url === undefined) return false;
+    this.page.sourceOfSelVideo = url;
+    const session: AdSession = { kind, watch: [] };
+    this.current = session;
+    this.sessions.push(session);
+    this.watchAdMedia(session, player);
+    this.page.switchSource(url);
+    return true;
+  }
+
+  /** `getAdFeedUrls`, then `addEventListeners` for the ad `getAds` has just switched in. */
+  private startAd(doc: AdDocument, kind: AdKind): void {
+    this.adRequests = buildAdRequests(doc);
+    this.ctx.log.info('ad requests:', JSON.stringify(this.adRequests));
+    this.addEventListeners(doc, kind);
+  }
+
+  private addEventListeners(doc: AdDocument, kind: AdKind): void {
+    const player = this.page.player;
+    const session = this.current;
+    if (!session) return;
+    this.timing = adTiming(doc);
+    const { run, log } = this.ctx;
+    session.beacons = new BeaconSet({
+      run,
+      log,
+      player,
+      requests: () => this.adRequests,
+      timing: () => this.timing,
+      afterAd: () => this.afterAd(session),
+    });
+    session.beacons.arm();
+    if (kind === 'prepostroll') {
+      session.preRollEnd = listenOnce(
+        run,
+        player,
+        'ended',
+        () => true,
+        () => this.requestPostRollLater(),
+      );
+    }
+  }
+
+  /** An ad whose media does not load within the time limit, or reports an error, is passed over. */
+  private watchAdMedia(session: AdSession, player: PlayerElement): void {
+    const { run, log } = this.ctx;
+    const fail = (why: string) => {
+      if (this.current !== session || this.closed) return;
+      log.warn('ad media', why, 'going on without the ad:', this.page.sourceOfSelVideo);
+      this.endSession(session);
+      session.beacons?.disarm();
+      session.preRollEnd?.();
+      this.noAd(session.kind);
+    };
+    const loadTimer = run.setTimeout(() => fail('did not load in time;'), AD_LOAD_TIMEOUT_MS);
+    session.watch.push(() => run.clearTimeout(loadTimer));
+    session.watch.push(listen(run, player, 'durationchange', () => run.clearTimeout(loadTimer)));
+    session.watch.push(listen(run, player, 'error', () => fail('failed;')));
+  }
+
+  private endSession(session: AdSession): void {
+    for (const off of session.watch) off();
+    session.watch.length = 0;
+    if (this.current === session) this.current = undefined;
+  }
+
+  /** The after-ad action, run once per ad by its complete member. */
+  private afterAd(session: AdSession): void {
+    this.endSession(session);
+    if (this.closed) return;
+    if (!this.page.playPostRoll) {
+      this.backToMainVideo();
+      return;
+    }
+    if (this.page.playall === '0') this.ctx.nav.pop();
+    // With play-all the end rule has already started it on this same ended notification.
+  }
+
+  /** Switches the main video back in: at the mid-roll's due position, or at a held resume position. */
+  private backToMainVideo(): void {
+    const { page } = this;
+    if (!this.ready || page.mainVideo === undefined) return;
+    // The switch also applies a resume position that waited for the main video behind a pre-roll.
+    page.switchSource(page.mainVideo);
+    this.preRollPhase = false;
+    page.adIsPlaying = false;
+    const player = page.player;
+    if (this.page.midRollAdPlaying) {
+      if (this.midRollVideoCurrentTime !== undefined) player.position = this.midRollVideoCurrentTime;
+      this.later(MID_ROLL_CLEAR_MS, () => {
+        this.page.midRollAdPlaying = false;
+      });
+    }
+  }
+
+  /** A break that has no ad to show goes on as if its ad had just ended. */
+  private noAd(kind: AdKind): void {
+    if (this.closed) return;
+    const player = this.page.player;
+    switch (kind) {
+      case 'preroll':
+      case 'prepostroll':
+        this.backToMainVideo();
+        if (this.page.adsType === '3') this.requestPostRollLater();
+        return;
+      case 'postroll':
+        this.finishScreen();
+        return;
+      case 'midroll':
+        // The main video is still in the player unless a failed ad had been switched in.
+        if (player.source !== this.page.mainVideo) {
+          this.backToMainVideo();
+        } else {
+          this.page.adIsPlaying = false;
+        }
+        this.page.midRollAdPlaying = false;
+        return;
+    }
+  }
+
+  /** After a post-roll that did not play: as after a post-roll. */
+  private finishScreen(): void {
+    this.page.adIsPlaying = false;
+    if (this.page.playall === '1') this.page.playAllFunction(false);
+    else this.ctx.nav.pop();
+  }
+
+  // --- post-roll ------------------------------------------------------------------------------------
+
+  /** The pre-roll end listener's work: 1000 ms later, the post-roll's own ad-list request. */
+  private requestPostRollLater(): void {
+    this.later(POST_ROLL_REQUEST_DELAY_MS, () =>
+      this.request(
+        this.parserUrl,
+        (doc) => this.scheduleGetPostRollFeed(doc),
+        () => this.scheduleGetPostRollFeed(undefined),
+      ),
+    );
+  }
+
+  /** Arms the post-roll trigger with a document (undefined: none came): it waits for the main video's end. */
+  private scheduleGetPostRollFeed(doc: AdDocument | undefined): void {
+    if (!this.ready || this.closed) return;
+    const player = this.page.player;
+    // A main video that already ended while the document was on its way still gets its post-roll.
+    if (this.mainVideoEnded(player)) {
+      this.postRoll(doc);
+      return;
+    }
+    const off = listenOnce(
+      this.ctx.run,
+      player,
+      'ended',
+      () => true,
+      () => {
+        this.triggers.delete(off);
+        // A mid-roll's end is not the main video's: wait for the next end.
+        if (this.page.midRollAdPlaying) this.scheduleGetPostRollFeed(doc);
+        else this.postRoll(doc);
+      },
+    );
+    this.triggers.add(off);
+  }
+
+  private postRoll(doc: AdDocument | undefined): void {
+    if (this.getAds(doc, 'postroll')) {
+      this.startAd(doc, 'postroll');
+      this.page.adIsPlaying = true;
+      this.page.playPostRoll = true;
+    } else {
+      this.noAd('postroll');
+    }
+  }
+
+  private mainVideoEnded(player: PlayerElement): boolean {
+    return (
+      player.source === this.page.mainVideo &&
+      player.paused &&
+      Number.isFinite(player.duration) &&
+      player.duration > 0 &&
+      player.position === player.duration
+    );
+  }
+
+  // --- mid-rolls ------------------------------------------------------------------------------------
+
+  /** Arms the mid-roll trigger, once per screen. */
+  private generateMidRollInterval(): void {
+    if (!this.ready || this.midRoll || this.closed) return;
+    const player = this.page.player;
+    this.midRoll = new MidRollTrigger({
+      run: this.ctx.run,
+      log: this.ctx.log,
+      player,
+      settings: this.ctx.settings,
+      parserUrl: this.parserUrl,
+      // One ad at a time: no mid-roll comes due while an ad is on screen or a mid-roll answer is awaited.
+      adIsPlaying: () => this.page.adIsPlaying || this.midRollAwaited,
+      due: (position, url) => {
+        this.midRollVideoCurrentTime = position;
+        this.midRollAwaited = true;
+        this.request(
+          url,
+          (doc) => {
+            this.midRollAwaited = false;
+            this.midRollAnswer(doc);
+          },
+          () => {
+            this.midRollAwaited = false;
+          },
+        );
+      },
+    });
+    this.midRoll.arm();
+  }
+
+  private midRollAnswer(doc: AdDocument): void {
+    const player = this.page.player;
+    // One ad at a time: an answer that finds an ad on screen (or the main video over) is dropped.
+    if (this.closed || this.page.adIsPlaying || this.mainVideoEnded(player)) {
+      this.ctx.log.info('mid-roll answer dropped: another ad is on screen or the video is over');
+      return;
+    }
+    this.page.adIsPlaying = true;
+    this.page.midRollAdPlaying = true;
+    if (this.getAds(doc, 'midroll')) this.startAd(doc, 'midroll');
+    else this.noAd('midroll');
+  }
+}
