@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeZip } from './zip';
+import { type Zippable, zipSync } from 'fflate';
 
 /**
  * `npm run package`: builds the app with the deployment settings of this channel and makes one package per
@@ -205,11 +205,12 @@ function packageTizen(www: string, out: string, settings: PackageSettings): stri
 </widget>
 `;
   writeFileSync(join(app, 'config.xml'), config);
-  const entries = filesUnder(app)
-    .sort()
-    .map((path) => ({ name: relative(app, path).split('\\').join('/'), data: readFileSync(path) }));
+  const entries: Zippable = {};
+  for (const path of filesUnder(app).sort())
+    entries[relative(app, path).split('\\').join('/')] = readFileSync(path);
   const wgt = join(dir, `${appName}.wgt`);
-  writeFileSync(wgt, writeZip(entries));
+  // A fixed date, so the same files always make the same archive.
+  writeFileSync(wgt, zipSync(entries, { level: 9, mtime: new Date(1980, 0, 1) }));
   return wgt;
 }
 

@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PackageSettings, type Packages, packageApp, readPackageSettings } from '../../scripts/package';
-import { readZip } from '../../scripts/zip';
 
 const GOOD_ENV = { APP_CONTENT_SERVICE_URL: 'https://cs.example.com/', APP_CODE: 'abcdef123456' };
 
@@ -112,7 +112,7 @@ describe('TV packages', () => {
 
   it('Tizen: a .wgt with config.xml (app id, privileges, TV profile), the icon and the product API script', () => {
     const files = new Map(
-      readZip(readFileSync(made.tizen)).map((entry) => [entry.name, Buffer.from(entry.data)]),
+      Object.entries(unzipSync(readFileSync(made.tizen))).map(([name, data]) => [name, Buffer.from(data)]),
     );
     expect([...files.keys()].sort()).toEqual(['assets/app.js', 'config.xml', 'icon.png', 'index.html']);
     const config = files.get('config.xml')!.toString();
