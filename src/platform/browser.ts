@@ -48,7 +48,36 @@ export interface Runtime {
 
 /** The runtime of desktop browsers and of TV web runtimes that behave like one. */
 export function browserRuntime(win: Window): Runtime {
-  return { name: 'browser', backCodes: BACK_KEY_CODES, exit: () => win.close() };
+  return {
+    name: 'browser',
+    backCodes: BACK_KEY_CODES,
+    exit: () => {
+      win.close();
+      // A page may close only a window a script opened; in a tab the viewer opened, say how to leave.
+      win.setTimeout(() => {
+        if (!win.closed) showExitHint(win.document);
+      }, 300);
+    },
+  };
+}
+
+export const EXIT_HINT_TEXT = 'To leave the app, close this browser tab.';
+
+function showExitHint(doc: Document): void {
+  let hint = doc.getElementById('exit-hint');
+  if (!hint) {
+    hint = doc.createElement('div');
+    hint.id = 'exit-hint';
+    hint.className = 'network-notice exit-hint';
+    hint.setAttribute('role', 'status');
+    hint.textContent = EXIT_HINT_TEXT;
+    doc.body.append(hint);
+  }
+  const shown = hint;
+  shown.hidden = false;
+  doc.defaultView?.setTimeout(() => {
+    shown.hidden = true;
+  }, 4000);
 }
 
 /** The platform for desktop browsers and the TV web runtimes that behave like one. */

@@ -14,3 +14,11 @@ test('Back (Escape) on the home screen closes the app window', async ({ page, ba
   await closed;
   expect(app.isClosed()).toBe(true);
 });
+
+test('where the browser will not close the tab, Back at the root says how to leave', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('.row-title').first()).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#exit-hint')).toHaveText('To leave the app, close this browser tab.');
+  await expect(page.locator('#exit-hint')).toBeHidden({ timeout: 6000 });
+});
