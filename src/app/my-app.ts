@@ -1,4 +1,5 @@
 import { render } from 'lit-html';
+import { LazyScreen, type ScreenRef } from './lazy-screen';
 import type { Navigation, Params, Screen, ScreenClass, ScreenContext } from './screen';
 
 /**
@@ -28,12 +29,33 @@ export class MyApp implements Navigation {
     return this.stack[this.stack.length - 1];
   }
 
-  push(screen: ScreenClass, params: Params = {}): void {
+  push(screen: ScreenRef, params: Params = {}): void {
+    if (screen instanceof LazyScreen) {
+      const loaded = screen.loaded();
+      if (!loaded) {
+        this.pushWhenLoaded(screen, params);
+        return;
+      }
+      screen = loaded;
+    }
+    const target = screen;
     this.perform(() => {
       const covered = this.topmost;
       if (covered) covered.leave();
-      this.open(screen, params);
+      this.open(target, params);
     });
+  }
+
+  /** The code of the screen is still on its way: push it when it arrives, unless the viewer moved on. */
+  private pushWhenLoaded(screen: LazyScreen, params: Params): void {
+    const requester = this.topmost;
+    const { run, log } = this.ctx;
+    screen.load().then(
+      run.event((loaded: ScreenClass) => {
+        if (requester && this.isTopmost(requester)) this.push(loaded, params);
+      }),
+      run.event((error: unknown) => log.error(`could not load the ${screen.name} screen:`, error)),
+    );
   }
 
   pop(): void {

@@ -2,6 +2,7 @@ import type { TemplateResult } from 'lit-html';
 import type { KeyValueStorage, Log, Platform } from '../platform/types';
 import type { ApiProvider } from '../providers/api/api-provider';
 import type { Settings } from '../providers/api/settings';
+import type { LazyScreen } from './lazy-screen';
 import type { AppRun } from './run';
 
 /** A record of named values handed to a screen when it is pushed; a name it does not hold reads as absent. */
@@ -13,7 +14,7 @@ export interface ScreenClass<S extends Screen = Screen> {
 
 /** The screen stack operations a screen may use. */
 export interface Navigation {
-  push(screen: ScreenClass, params?: Params): void;
+  push(screen: ScreenClass | LazyScreen, params?: Params): void;
   pop(): void;
   setRoot(screen: ScreenClass): void;
   dismissThenPush(caller: Screen, screen: ScreenClass, params?: Params): void;

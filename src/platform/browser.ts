@@ -1,6 +1,7 @@
 import { focusedElement, moveFormFocus } from './form-focus';
 import { preloadHls } from './hls-loader';
 import { fetchHttp } from './http';
+import { runWhenIdle } from './idle';
 import { consoleLog } from './log';
 import { safeStorage } from './safe-storage';
 import type { Clock, InputFocus, Log, Platform, Unsubscribe } from './types';
@@ -201,6 +202,7 @@ export function webPlatform(win: Window, runtime: Runtime, log: Log = consoleLog
     afterEvent: (work) => queueMicrotask(work),
     createPlayer: () => new VideoPlayer(win, log),
     preloadPlayer: () => preloadHls(win),
+    whenIdle: (work) => runWhenIdle(win, work),
   };
 }
 

@@ -1,5 +1,6 @@
 import type Hls from 'hls.js';
 import type { HlsConfig } from 'hls.js';
+import { runWhenIdle } from './idle';
 
 export type HlsClass = typeof Hls;
 
@@ -29,10 +30,7 @@ export function preloadHls(win: Window): void {
       // The player fetches it again when it opens, and reports a failure there.
     });
   };
-  const idle = (win as Window & { requestIdleCallback?: (cb: () => void, o?: object) => number })
-    .requestIdleCallback;
-  if (idle) idle.call(win, load, { timeout: 5000 });
-  else win.setTimeout(load, 2000);
+  runWhenIdle(win, load);
 }
 
 export function hasMediaSource(win: Window): boolean {

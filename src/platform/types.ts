@@ -92,4 +92,6 @@ export interface Platform {
   createPlayer(): PlayerElement;
   /** Fetches the player's media stack ahead, in idle time, so the first Play does not wait for it. */
   preloadPlayer(): void;
+  /** Runs work when the runtime is idle (fetching code ahead of time, say). */
+  whenIdle(work: () => void): void;
 }

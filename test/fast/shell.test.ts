@@ -292,3 +292,28 @@ describe('catalogue request', () => {
     expect(h.platform.log.text()).not.toContain('secret-token');
   });
 });
+
+describe('screens in chunks of their own', () => {
+  it('pushes at once when loaded, later when not, and not at all once the viewer has moved on', async () => {
+    const { LazyScreen } = await import('../../src/app/lazy-screen');
+    const h = startApp();
+    let arrive: (screen: typeof Probe) => void = () => {};
+    const slow = new LazyScreen('Probe', () => new Promise((resolve) => (arrive = resolve)));
+    h.app.push(Probe, { name: 'asker' });
+    h.app.push(slow, { name: 'late' });
+    expect(names(h)).toEqual(['HomePage', 'asker']);
+    arrive(Probe);
+    await h.settle();
+    expect(names(h)).toEqual(['HomePage', 'asker', 'late']);
+    // Loaded now: the next push happens in the same event.
+    h.app.push(slow, { name: 'again' });
+    expect(names(h)).toEqual(['HomePage', 'asker', 'late', 'again']);
+
+    const other = new LazyScreen('Probe', () => new Promise((resolve) => (arrive = resolve)));
+    h.app.push(other, { name: 'dropped' });
+    await h.back();
+    arrive(Probe);
+    await h.settle();
+    expect(names(h)).toEqual(['HomePage', 'asker', 'late']);
+  });
+});

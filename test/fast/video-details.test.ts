@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomePage } from '../../src/pages/home/home-page';
 import { LoginPage } from '../../src/pages/login/login-page';
+import { lazyPlayerPage } from '../../src/pages/player/lazy';
 import { PlayerPage } from '../../src/pages/player/player-page';
 import { VideoDetailsPage } from '../../src/pages/video-details/video-details-page';
 import { CATALOGUE, catalogueAnswer, type Harness, startApp } from '../helpers/harness';
@@ -271,7 +272,7 @@ describe('keys, subscription check and prompts', () => {
     const push = pushes(h);
     for (let i = 0; i < rights; i++) await h.press('Right');
     await h.press('Ok');
-    expect(push).toHaveBeenCalledWith(PlayerPage, {
+    expect(push).toHaveBeenCalledWith(lazyPlayerPage, {
       id: '105',
       sourceOfSelVideo: 'http://cs.test/media/river/index.m3u8',
       titleOfSelVideo: 'The Long Walk',

@@ -220,6 +220,9 @@ export class FakePlatform implements Platform {
     this.players.push(player);
     return player;
   }
+  whenIdle(work: () => void): void {
+    setTimeout(work, 0);
+  }
   preloadPlayer(): void {
     this.preloads++;
   }

@@ -1,9 +1,13 @@
 import { vi } from 'vitest';
 import { AppModule } from '../../src/app/app-module';
 import type { Screen } from '../../src/app/screen';
+import { lazyPlayerPage } from '../../src/pages/player/lazy';
 import { readSettings, type Settings } from '../../src/providers/api/settings';
 import { Key } from '../../src/ui/keys';
 import { FakePlatform } from './fake-platform';
+
+// The player screen's chunk, as the home screen fetches it in idle time: loaded before any test runs.
+await lazyPlayerPage.load();
 
 export const CATALOGUE = '/api/tvshow/list.php';
 export const TEST_APP_CODE = 'testkey12345';

@@ -22,6 +22,7 @@ import { FollowPage } from '../follow/follow-page';
 import { LoginPage } from '../login/login-page';
 import { VideoDetailsPage } from '../video-details/video-details-page';
 import './home.css';
+import { lazyPlayerPage } from '../player/lazy';
 
 /** One tile step of a strip: a quarter of the strip's width plus a gap of 1 %. */
 export const TILE_STEP_PERCENT = 26;
@@ -159,6 +160,11 @@ export class HomePage extends Screen {
     this.settleBuild();
     // The home screen takes keys now: fetch the player's code in idle time so Play starts without waiting.
     this.ctx.platform.preloadPlayer();
+    this.ctx.platform.whenIdle(() => {
+      lazyPlayerPage.load().catch(() => {
+        // Fetched again at the first push, which reports a failure.
+      });
+    });
   }
 
   /** From the top of one strip to the top of the next: a strip and the row title that follows it. */

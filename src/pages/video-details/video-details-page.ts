@@ -11,7 +11,7 @@ import { first } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
 import { formatTime, formatTimeLiveStream } from '../../ui/time';
 import { LoginPage } from '../login/login-page';
-import { PlayerPage } from '../player/player-page';
+import { lazyPlayerPage } from '../player/lazy';
 import './video-details.css';
 
 const COUNTDOWN_MS = 1000;
@@ -227,7 +227,7 @@ export class VideoDetailsPage extends Screen {
       playall,
     };
     if (playall === '1') record.curIndexRow = this.curIndexRow;
-    this.ctx.nav.push(PlayerPage, record);
+    this.ctx.nav.push(lazyPlayerPage, record);
   }
 
   private promptAction(): void {
