@@ -100,6 +100,8 @@ export class AppRun {
 
   /** Registers a key handler for the rest of the run; handlers hear every key in registration order. */
   addKeyHandler(handler: KeyHandler): void {
+    // The root screen's set-up registers the run's first handler: from here the app takes keys.
+    if (this.keyHandlers.length === 0) this.platform.mark?.('app:keys-taken');
     this.keyHandlers.push(handler);
   }
 

@@ -83,6 +83,7 @@ export function browserPlatform(win: Window = window): Platform {
       win.close();
     },
     afterEvent: (work) => queueMicrotask(work),
+    mark: (name) => win.performance?.mark?.(name),
   };
 }
 

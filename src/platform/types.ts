@@ -70,4 +70,6 @@ export interface Platform {
   exitApp(): void;
   /** Schedules work right after the current event (used for the coalesced view refresh). */
   afterEvent(work: () => void): void;
+  /** Names a moment for the runtime's performance tools (the benchmark reads them); no effect otherwise. */
+  mark?(name: string): void;
 }
