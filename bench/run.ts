@@ -4,7 +4,8 @@
  * writes everything to bench/results/.
  *
  * Flags: --runs N (5), --sizes 10,100,1000,5000, --presses N (200), --pace MS (120), --soak N (200),
- * --throttle N (4), --port P (8206).
+ * --throttle N (4), --port P (8206), --trace (a Chromium trace of each size's first start, for the DevTools
+ * Performance panel, in bench/results/).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,6 +41,7 @@ const options = {
   soakCycles: Number(flag('soak', '200')),
   throttle: Number(flag('throttle', '4')),
   port: Number(flag('port', '8206')),
+  trace: process.argv.includes('--trace'),
 };
 /** The size most budgets are set at; player, floor and soak run there. */
 const REFERENCE_SIZE = options.sizes.includes(1000) ? 1000 : options.sizes[options.sizes.length - 1]!;
@@ -92,7 +94,13 @@ async function main(): Promise<void> {
           process.stdout.write(`bench: ${size} items, run ${run + 1}/${options.runs}\r`);
           const probed = await openPage(browser, service.origin, options.throttle);
           try {
+            const tracePath = new URL(`./results/trace-${size}.json`, import.meta.url).pathname;
+            if (options.trace && run === 0) {
+              mkdirSync(new URL('./results/', import.meta.url).pathname, { recursive: true });
+              await browser.startTracing(probed.page, { path: tracePath });
+            }
             const start = await loadApp(probed, service.origin);
+            if (options.trace && run === 0) await browser.stopTracing();
             paintedElement = start.paintedElement;
             const bytes = await bootBytes(probed.page, appDir, start.bootMoment);
             boot ??= bytes;

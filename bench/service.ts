@@ -188,7 +188,8 @@ async function main(): Promise<void> {
     ['step', 'conn.', 'requests', 'req/s', 'p50', 'p99', 'errors', 'statuses', 'budget'],
   ];
   for (const row of rows) {
-    const atBudget = row.step.startsWith('catalogue') && row.connections === 256;
+    // The budget is set for the sample catalogue; the 1,000-item answer (about 0.4 MB) is shown beside it.
+    const atBudget = row.step === 'catalogue (sample)' && row.connections === 256;
     const pass = row.errors === 0 && row.timeouts === 0 && row.non2xx === 0 && row.p99 < 50;
     printed.push([
       row.step,
