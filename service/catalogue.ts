@@ -1,25 +1,69 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { ServiceConfig } from './config';
-import { type Handler, sendJson } from './http-util';
+import { type Handler, sendJson, sendJsonText } from './http-util';
 
 /** Subscription state of a login token; login support plugs in here. */
 export type SubscriberCheck = (token: string | null) => boolean;
 
+/** Answers kept per file version: one per origin and subscription flag; more origins than this are rare. */
+const MAX_ANSWERS = 16;
+
+interface FileVersion {
+  /** Size, modification time and inode: a change of any means the file was edited. */
+  readonly stamp: string;
+  readonly rows: unknown;
+  /** The answer texts for this version, by subscription flag and origin. */
+  readonly answers: Map<string, string>;
+}
+
 /**
- * GET /api/tvshow/list.php: the sample catalogue, read from its file at every request so a channel owner
- * can edit it while the service runs. Paid items answer `is_active_subscription` for the caller's token.
+ * GET /api/tvshow/list.php: the sample catalogue from its file, so a channel owner can edit it while the
+ * service runs. Paid items answer `is_active_subscription` for the caller's token.
+ *
+ * The file is checked (one stat) at every request but read and parsed only when it changed, and each
+ * distinct answer is built once per file version: reading, parsing and rebuilding the file per request
+ * made the service queue under load.
  */
 export function catalogueHandler(config: ServiceConfig, isSubscriber: SubscriberCheck): Handler {
+  let current: FileVersion | undefined;
+  let loading: Promise<FileVersion> | undefined;
+
+  const load = async (): Promise<FileVersion> => {
+    const info = await stat(config.catalogueFile);
+    const stamp = `${info.size}:${info.mtimeMs}:${info.ino}`;
+    if (current?.stamp === stamp) return current;
+    // Concurrent requests after an edit share one read.
+    loading ??= (async () => {
+      try {
+        const text = await readFile(config.catalogueFile, 'utf8');
+        const catalogue = JSON.parse(text) as { googlevideos?: unknown };
+        current = { stamp, rows: catalogue.googlevideos, answers: new Map() };
+        return current;
+      } finally {
+        loading = undefined;
+      }
+    })();
+    return loading;
+  };
+
   return async (_request, response, url) => {
     const q = url.searchParams;
     if (q.get('app_id') !== config.appId || q.get('app_key') !== config.appKey) {
       sendJson(response, 403, { status: 'failure', errorMessage: 'Unknown app id or app key' });
       return;
     }
-    const catalogue = JSON.parse(await readFile(config.catalogueFile, 'utf8')) as { googlevideos?: unknown };
+    const version = await load();
     const active = isSubscriber(q.get('user_token')) ? '1' : '0';
     const base = `${url.protocol}//${url.host}`;
-    sendJson(response, 200, { googlevideos: withSubscription(catalogue.googlevideos, active, base) });
+    const key = `${active} ${base}`;
+    let text = version.answers.get(key);
+    if (text === undefined) {
+      text = JSON.stringify({ googlevideos: withSubscription(version.rows, active, base) });
+      // The origin comes from the request's Host header: keep the set bounded.
+      if (version.answers.size >= MAX_ANSWERS) version.answers.delete(version.answers.keys().next().value!);
+      version.answers.set(key, text);
+    }
+    sendJsonText(response, 200, text);
   };
 }
 

@@ -8,4 +8,14 @@ const platform = detectPlatform(window);
 installErrorHandler(window, platform.log);
 const root = document.getElementById('app')!;
 fitToScreen(window, root);
-new AppModule(platform, root, buildSettings).start();
+const appModule = new AppModule(platform, root, buildSettings);
+appModule.start();
+// Benchmark hook, only on pages opened with "?bench": the live counts of the app run, read-only.
+if (/[?&]bench(=|&|$)/.test(window.location.search)) {
+  Object.assign(window, {
+    __appRunCounts: () => ({
+      ...appModule.running?.run.counts(),
+      screens: appModule.running?.app.screens.length ?? 0,
+    }),
+  });
+}

@@ -104,6 +104,8 @@ export class AppRun {
    * returned function removes it (a screen that is gone may let go of its handler).
    */
   addKeyHandler(handler: KeyHandler): Unsubscribe {
+    // The root screen's set-up registers the run's first handler: from here the app takes keys.
+    if (this.keyHandlers.length === 0) this.platform.mark?.('app:keys-taken');
     this.keyHandlers.push(handler);
     return () => {
       const index = this.keyHandlers.indexOf(handler);

@@ -203,6 +203,7 @@ export function webPlatform(win: Window, runtime: Runtime, log: Log = consoleLog
     createPlayer: () => new VideoPlayer(win, log),
     preloadPlayer: () => preloadHls(win),
     whenIdle: (work) => runWhenIdle(win, work),
+    mark: (name) => win.performance?.mark?.(name),
   };
 }
 

@@ -94,4 +94,6 @@ export interface Platform {
   preloadPlayer(): void;
   /** Runs work when the runtime is idle (fetching code ahead of time, say). */
   whenIdle(work: () => void): void;
+  /** Names a moment for the runtime's performance tools (the benchmark reads them); no effect otherwise. */
+  mark?(name: string): void;
 }

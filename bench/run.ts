@@ -1,0 +1,346 @@
+/**
+ * `npm run bench`: the built app against the reference service on loopback, in Debian's Chromium with the
+ * CPU throttled, over generated catalogues of several sizes. Prints the medians beside their budgets and
+ * writes everything to bench/results/.
+ *
+ * Flags: --runs N (5), --sizes 10,100,1000,5000, --presses N (200), --pace MS (120), --soak N (200),
+ * --throttle N (4), --port P (8206), --trace (a Chromium trace of each size's first start, for the DevTools
+ * Performance panel, in bench/results/).
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../test/browser/chromium';
+import { buildApp, startService } from './app-server';
+import { writeCatalogues } from './catalogue';
+import {
+  bootBytes,
+  floorLatency,
+  type KeyFigures,
+  keyLatency,
+  loadApp,
+  memoryFigures,
+  openPage,
+  playerChunkBytes,
+  playerFigures,
+  soak,
+} from './measure';
+import { median, show } from './stats';
+
+function flag(name: string, fallback: string): string {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1]! : fallback;
+}
+
+const options = {
+  runs: Number(flag('runs', '5')),
+  sizes: flag('sizes', '10,100,1000,5000').split(',').map(Number),
+  presses: Number(flag('presses', '200')),
+  paceMs: Number(flag('pace', '120')),
+  soakCycles: Number(flag('soak', '200')),
+  throttle: Number(flag('throttle', '4')),
+  port: Number(flag('port', '8206')),
+  trace: process.argv.includes('--trace'),
+};
+/** The size most budgets are set at; player, floor and soak run there. */
+const REFERENCE_SIZE = options.sizes.includes(1000) ? 1000 : options.sizes[options.sizes.length - 1]!;
+const KB = 1024;
+const MB = 1024 * 1024;
+
+type Figures = Record<string, number>;
+
+interface SizeResult {
+  size: number;
+  paintedElement: string;
+  runs: Figures[];
+  medians: Figures;
+}
+
+function medians(runs: Figures[]): Figures {
+  const out: Figures = {};
+  for (const name of Object.keys(runs[0] ?? {})) out[name] = median(runs.map((r) => r[name] ?? Number.NaN));
+  return out;
+}
+
+const keyFigures = (prefix: string, k: KeyFigures): Figures =>
+  Object.fromEntries(Object.entries(k).map(([name, value]) => [`${prefix}${name}`, value]));
+
+async function main(): Promise<void> {
+  const appKey = 'benchkey';
+  console.info(`bench: building the app (APP_CODE=${appKey}) ...`);
+  const appDir = await buildApp(appKey);
+  const catalogues = writeCatalogues(join(tmpdir(), 'bench-catalogues'), options.sizes);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const results: SizeResult[] = [];
+  let boot: Awaited<ReturnType<typeof bootBytes>> | undefined;
+  const player: Figures[] = [];
+  const playerNotes = new Set<string>();
+  let soakResult: Awaited<ReturnType<typeof soak>> | undefined;
+  const playerChunk = playerChunkBytes(appDir);
+
+  try {
+    for (const size of options.sizes) {
+      const service = await startService({
+        port: options.port,
+        catalogueFile: catalogues.get(size)!,
+        appDir,
+        appKey,
+      });
+      const runs: Figures[] = [];
+      let paintedElement = 'none';
+      try {
+        for (let run = 0; run < options.runs; run++) {
+          process.stdout.write(`bench: ${size} items, run ${run + 1}/${options.runs}\r`);
+          const probed = await openPage(browser, service.origin, options.throttle);
+          try {
+            const tracePath = new URL(`./results/trace-${size}.json`, import.meta.url).pathname;
+            if (options.trace && run === 0) {
+              mkdirSync(new URL('./results/', import.meta.url).pathname, { recursive: true });
+              await browser.startTracing(probed.page, { path: tracePath });
+            }
+            const start = await loadApp(probed, service.origin);
+            if (options.trace && run === 0) await browser.stopTracing();
+            paintedElement = start.paintedElement;
+            const bytes = await bootBytes(probed.page, appDir, start.bootMoment);
+            boot ??= bytes;
+            const memory = await memoryFigures(probed);
+            const keys = await keyLatency(probed.page, options.presses, options.paceMs);
+            const figures: Figures = {
+              bootGzip: bytes.total,
+              keysTaken: start.keysTaken,
+              firstTile: start.firstTile,
+              catalogueToTile: start.catalogueToTile,
+              ...memory,
+              ...keyFigures('key.', keys),
+            };
+            if (size === REFERENCE_SIZE) {
+              Object.assign(
+                figures,
+                keyFigures('floor.', await floorLatency(probed, options.presses, options.paceMs)),
+              );
+              // The player journey on a fresh start of the app.
+              await loadApp(probed, service.origin);
+              const p = await playerFigures(probed.page);
+              if (p.note) playerNotes.add(p.note);
+              player.push({ playToFirstFrame: p.playToFirstFrame, adEndToMainFrame: p.adEndToMainFrame });
+            }
+            runs.push(figures);
+          } finally {
+            await probed.context.close();
+          }
+        }
+        if (size === REFERENCE_SIZE && options.soakCycles > 0) {
+          process.stdout.write(`bench: soak, ${options.soakCycles} cycles at ${size} items        \r`);
+          const probed = await openPage(browser, service.origin, options.throttle);
+          try {
+            await loadApp(probed, service.origin);
+            soakResult = await soak(probed, options.soakCycles);
+          } finally {
+            await probed.context.close();
+          }
+        }
+      } finally {
+        await service.close();
+      }
+      results.push({ size, paintedElement, runs, medians: medians(runs) });
+    }
+  } finally {
+    await browser.close();
+  }
+  process.stdout.write(`${' '.repeat(60)}\r`);
+  report({ results, boot, playerChunk, player: medians(player), playerNotes: [...playerNotes], soakResult });
+}
+
+interface Report {
+  results: SizeResult[];
+  boot: Awaited<ReturnType<typeof bootBytes>> | undefined;
+  playerChunk: { name: string; gzip: number };
+  player: Figures;
+  playerNotes: string[];
+  soakResult: Awaited<ReturnType<typeof soak>> | undefined;
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, col) => Math.max(...rows.map((r) => (r[col] ?? '').length)));
+  const line = (r: string[]) => `| ${r.map((cell, col) => cell.padEnd(widths[col]!)).join(' | ')} |`;
+  return [
+    line(rows[0]!),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.slice(1).map(line),
+  ].join('\n');
+}
+
+function report(r: Report): void {
+  const bySize = new Map(r.results.map((s) => [s.size, s.medians]));
+  const at = (size: number, name: string) => bySize.get(size)?.[name] ?? Number.NaN;
+  const sizes = r.results.map((s) => s.size);
+  const ms = (v: number) => show(v, ' ms');
+  const perSize: Array<[string, string, (v: number) => string]> = [
+    ['start → keys taken', 'keysTaken', ms],
+    ['start → first tile painted', 'firstTile', ms],
+    ['catalogue answer → first tile painted', 'catalogueToTile', ms],
+    ['key → next frame p50', 'key.frame1P50', ms],
+    ['key → next frame p95', 'key.frame1P95', ms],
+    ['key → frame after p50', 'key.frame2P50', ms],
+    ['key → frame after p95', 'key.frame2P95', ms],
+    ['empty page: key → next frame p50', 'floor.frame1P50', ms],
+    ['empty page: key → next frame p95', 'floor.frame1P95', ms],
+    ['empty page: key → frame after p50', 'floor.frame2P50', ms],
+    ['empty page: key → frame after p95', 'floor.frame2P95', ms],
+    ['Event Timing keydown p95 (<16 = 0)', 'key.eventP95', ms],
+    ['Event Timing keydowns ≥ 16 ms', 'key.eventOver16', (v) => show(v, '', 0)],
+    ['Event Timing keydown max', 'key.eventMax', ms],
+    ['empty page: Event Timing keydowns ≥ 16 ms', 'floor.eventOver16', (v) => show(v, '', 0)],
+    ['JS heap after load', 'heapAfterLoad', (v) => show(v / MB, ' MB', 2)],
+    ['JS heap after GC', 'heapAfterGc', (v) => show(v / MB, ' MB', 2)],
+    ['DOM nodes per tile (elements)', 'nodesPerTile', (v) => show(v, '', 0)],
+    ['image requests at start', 'imageRequests', (v) => show(v, '', 0)],
+    ['tiles / strips on screen', 'tilesOnScreen', (v) => show(v, '', 0)],
+  ];
+  const rows: string[][] = [['figure (median)', ...sizes.map((s) => `${s} items`)]];
+  for (const [label, name, format] of perSize) {
+    rows.push([
+      label,
+      ...sizes.map((s) => {
+        const value = format(at(s, name));
+        if (name === 'nodesPerTile' && Number.isFinite(at(s, name)))
+          return `${value} (${show(at(s, 'elementsPerTile'), '', 0)})`;
+        if (name === 'tilesOnScreen') return `${value} / ${show(at(s, 'stripsOnScreen'), '', 0)}`;
+        return value;
+      }),
+    ]);
+  }
+  const painted = r.results.map((s) => `${s.size}: ${s.paintedElement}`).join(', ');
+
+  const ref = REFERENCE_SIZE;
+  const big = sizes.includes(5000) ? 5000 : Number.NaN;
+  const check = (value: number, limit: number) =>
+    Number.isFinite(value) && Number.isFinite(limit) ? (value <= limit ? 'pass' : 'FAIL') : 'n/a';
+  const budgets: string[][] = [['budget', 'figure', 'limit', 'result']];
+  const add = (label: string, value: string, limit: string, result: string) =>
+    budgets.push([label, value, limit, result]);
+  add(
+    'boot bytes (gzip)',
+    show((r.boot?.total ?? Number.NaN) / KB, ' KB', 1),
+    '≤ 25 KB',
+    check(r.boot?.total ?? Number.NaN, 25 * KB),
+  );
+  add(
+    'player chunk (gzip)',
+    `${show(r.playerChunk.gzip / KB, ' KB', 1)} ${r.playerChunk.name}`,
+    'report',
+    'n/a' === r.playerChunk.name ? 'n/a' : 'info',
+  );
+  add(
+    `key → next frame p95, ${ref}`,
+    ms(at(ref, 'key.frame1P95')),
+    '≤ 16.7 ms',
+    check(at(ref, 'key.frame1P95'), 16.7),
+  );
+  add(
+    `key → frame after p95, ${ref}`,
+    ms(at(ref, 'key.frame2P95')),
+    `≤ floor + 4 = ${ms(at(ref, 'floor.frame2P95') + 4)}`,
+    check(at(ref, 'key.frame2P95'), at(ref, 'floor.frame2P95') + 4),
+  );
+  add(
+    `key → frame after p50, ${ref}`,
+    ms(at(ref, 'key.frame2P50')),
+    `≤ floor + 4 = ${ms(at(ref, 'floor.frame2P50') + 4)}`,
+    check(at(ref, 'key.frame2P50'), at(ref, 'floor.frame2P50') + 4),
+  );
+  for (const [name, label] of [
+    ['key.frame1P95', 'key → next frame p95'],
+    ['key.frame2P95', 'key → frame after p95'],
+  ] as const)
+    add(
+      `${label}, ${big} vs ${ref}`,
+      ms(at(big, name)),
+      `≤ 1.5 × ${ms(at(ref, name))}`,
+      check(at(big, name), 1.5 * at(ref, name)),
+    );
+  add(
+    `catalogue → first tile, ${ref}`,
+    ms(at(ref, 'catalogueToTile')),
+    '≤ 150 ms',
+    check(at(ref, 'catalogueToTile'), 150),
+  );
+  const growth = sizes.slice(1).map((s, i) => {
+    const prev = sizes[i]!;
+    return { s, prev, ratio: at(s, 'catalogueToTile') / at(prev, 'catalogueToTile'), limit: s / prev };
+  });
+  for (const g of growth)
+    add(
+      `catalogue → tile growth ${g.prev} → ${g.s}`,
+      show(g.ratio, '×', 2),
+      `≤ ${g.limit}× (linear)`,
+      check(g.ratio, g.limit),
+    );
+  add(`start → keys taken, ${ref}`, ms(at(ref, 'keysTaken')), '≤ 1000 ms', check(at(ref, 'keysTaken'), 1000));
+  for (const s of sizes) {
+    const limit = at(s, 'tilesOnScreen') + at(s, 'stripsOnScreen');
+    add(
+      `image requests at start, ${s}`,
+      show(at(s, 'imageRequests'), '', 0),
+      at(s, 'tilesOnScreen') > 0 ? `≤ ${limit} (tiles on screen + one per strip)` : 'no tiles on screen',
+      at(s, 'tilesOnScreen') > 0 ? check(at(s, 'imageRequests'), limit) : 'n/a',
+    );
+  }
+  add(
+    `JS heap after GC, ${ref}`,
+    show(at(ref, 'heapAfterGc') / MB, ' MB', 2),
+    '≤ 6 MB',
+    check(at(ref, 'heapAfterGc'), 6 * MB),
+  );
+  add(
+    `DOM nodes per tile, ${ref}`,
+    show(at(ref, 'nodesPerTile'), '', 0),
+    '≤ 12',
+    check(at(ref, 'nodesPerTile'), 12),
+  );
+  add(
+    'Play → first frame',
+    ms(r.player.playToFirstFrame ?? Number.NaN),
+    '≤ 1200 ms',
+    check(r.player.playToFirstFrame ?? Number.NaN, 1200),
+  );
+  add(
+    'ad end → main video frame',
+    ms(r.player.adEndToMainFrame ?? Number.NaN),
+    '≤ 600 ms',
+    check(r.player.adEndToMainFrame ?? Number.NaN, 600),
+  );
+  const soakR = r.soakResult;
+  add(
+    `soak heap growth (${soakR?.cycles ?? 0} cycles)`,
+    show((soakR?.heapGrowth ?? Number.NaN) / MB, ' MB', 2),
+    '≤ 1 MB',
+    check(soakR?.heapGrowth ?? Number.NaN, MB),
+  );
+  add(
+    'soak: timers and listeners at baseline',
+    soakR?.after ? JSON.stringify(soakR.after) : 'n/a',
+    soakR?.baseline ? `= ${JSON.stringify(soakR.baseline)}` : 'baseline',
+    soakR?.countsBack === null || soakR === undefined ? 'n/a' : soakR.countsBack ? 'pass' : 'FAIL',
+  );
+
+  console.info(
+    `\nBenchmark: ${options.runs} runs per size, CPU throttled ${options.throttle}×, 1920×1080, ${options.presses} presses every ${options.paceMs} ms`,
+  );
+  console.info(`"first tile" is the first .element tile, else the first .row-title (${painted})\n`);
+  console.info(table(rows));
+  console.info('');
+  console.info(table(budgets));
+  const notes = [...r.playerNotes, soakR?.note].filter(Boolean);
+  if (notes.length) console.info(`\nnotes: ${notes.join('; ')}`);
+  if (r.boot) console.info(`boot files: ${r.boot.files.map((f) => `${f.path} ${f.gzip} B`).join(', ')}`);
+
+  const folder = new URL('./results/', import.meta.url).pathname;
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, JSON.stringify({ options, ...r, budgets }, null, 2));
+  console.info(`\nwritten: ${file}`);
+}
+
+await main();

@@ -1,0 +1,218 @@
+/**
+ * `npm run bench:service`: the reference service in this process on a loopback port under autocannon.
+ * Catalogue requests (the sample catalogue and a generated 1,000-item one) at concurrency 1, 16, 64 and 256,
+ * and login requests with the service's rate limit on. Every step is bounded by a request count and a time
+ * cap and stops by itself.
+ *
+ * Flags: --port P (8207), --requests N (per step, at least 100 per connection; 3000), --cap S (15).
+ */
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { writeCatalogues } from './catalogue';
+import { show } from './stats';
+
+function flag(name: string, fallback: string): string {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1]! : fallback;
+}
+
+const port = Number(flag('port', '8207'));
+const requests = Number(flag('requests', '3000'));
+const capSeconds = Number(flag('cap', '15'));
+const CONCURRENCY = [1, 16, 64, 256];
+const APP_KEY = 'benchkey';
+const sampleCatalogue = new URL('../service/data/catalogue.json', import.meta.url).pathname;
+
+interface Row {
+  step: string;
+  connections: number;
+  requests: number;
+  throughput: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  statuses: Record<string, number>;
+  note?: string;
+}
+
+async function load(url: string, connections: number, step: string): Promise<Row> {
+  // 100 requests per connection, so that opening the connections is not most of what is measured.
+  const amount = Math.max(requests, connections * 100);
+  // One generator thread saturates before the service does at 64 connections and more: spread the load.
+  const workers = connections >= 16 ? 4 : undefined;
+  // A second of the same load first, not counted: the service's code is compiled by then.
+  await autocannon({ url, connections, duration: 1, timeout: 10, workers });
+  // Without a callback autocannon answers its instance, which is also a promise of the result.
+  const instance = autocannon({
+    url,
+    connections,
+    amount,
+    timeout: 10,
+    duration: capSeconds,
+    workers,
+  }) as unknown as Promise<autocannon.Result> & { stop(): void };
+  // A hard stop in case the amount is never reached.
+  const cap = setTimeout(() => instance.stop(), capSeconds * 1000 + 2000);
+  const result = await instance;
+  clearTimeout(cap);
+  const statuses: Record<string, number> = {};
+  for (const [code, count] of Object.entries(result.statusCodeStats ?? {}))
+    statuses[code] = (count as { count: number }).count;
+  return {
+    step,
+    connections,
+    requests: result.requests.total,
+    throughput: result.requests.total / Math.max(result.duration, 0.001),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    non2xx: result.non2xx,
+    statuses,
+  };
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, col) => Math.max(...rows.map((r) => (r[col] ?? '').length)));
+  const line = (r: string[]) => `| ${r.map((cell, col) => cell.padEnd(widths[col]!)).join(' | ')} |`;
+  return [
+    line(rows[0]!),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.slice(1).map(line),
+  ].join('\n');
+}
+
+interface ServiceProcess {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The service in its own Node process, as it runs in production, so the load generator and the service do
+ * not share one event loop.
+ */
+async function startServiceProcess(catalogueFile: string): Promise<ServiceProcess> {
+  const args = ['--import', 'tsx', 'service/main.ts'];
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: new URL('..', import.meta.url).pathname,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      SERVICE_LOG: '0',
+      SERVICE_APP_KEY: APP_KEY,
+      SERVICE_CATALOGUE: catalogueFile,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start within 20 s')), 20_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('http://')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        const force = setTimeout(() => child.kill('SIGKILL'), 3_000);
+        child.once('exit', () => {
+          clearTimeout(force);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function main(): Promise<void> {
+  const generated = writeCatalogues(join(tmpdir(), 'bench-catalogues'), [1000]).get(1000)!;
+  const rows: Row[] = [];
+  const catalogues: Array<[string, string]> = [
+    ['catalogue (sample)', sampleCatalogue],
+    ['catalogue (1,000 items)', generated],
+  ];
+  for (const [name, file] of catalogues) {
+    const service = await startServiceProcess(file);
+    try {
+      const url = `${service.origin}/api/tvshow/list.php?app_id=1423&app_key=${APP_KEY}&user_token=`;
+      for (const connections of CONCURRENCY) {
+        process.stdout.write(`bench:service ${name} at ${connections}        \r`);
+        rows.push(await load(url, connections, name));
+      }
+    } finally {
+      await service.close();
+    }
+  }
+
+  // Login: many attempts from one address, as a guesser would; the rate limit should answer most of them.
+  const service = await startServiceProcess(sampleCatalogue);
+  try {
+    const url = `${service.origin}/api/firetv/login.php?action=login&email=bench%40example.com&password=wrong&app_id=1423&app_code=${APP_KEY}`;
+    const probe = await fetch(url);
+    await probe.arrayBuffer();
+    if (probe.status === 404) {
+      rows.push({
+        step: 'login (rate limit on)',
+        connections: 16,
+        requests: 0,
+        throughput: Number.NaN,
+        p50: Number.NaN,
+        p99: Number.NaN,
+        errors: 0,
+        timeouts: 0,
+        non2xx: 0,
+        statuses: {},
+        note: 'n/a: the service has no login route (404)',
+      });
+    } else {
+      process.stdout.write('bench:service login at 16        \r');
+      rows.push(await load(url, 16, 'login (rate limit on)'));
+    }
+  } finally {
+    await service.close();
+  }
+  process.stdout.write(`${' '.repeat(50)}\r`);
+
+  const printed: string[][] = [
+    ['step', 'conn.', 'requests', 'req/s', 'p50', 'p99', 'errors', 'statuses', 'budget'],
+  ];
+  for (const row of rows) {
+    // The budget is set for the sample catalogue; the 1,000-item answer (about 0.4 MB) is shown beside it.
+    const atBudget = row.step === 'catalogue (sample)' && row.connections === 256;
+    const pass = row.errors === 0 && row.timeouts === 0 && row.non2xx === 0 && row.p99 < 50;
+    printed.push([
+      row.step,
+      String(row.connections),
+      String(row.requests),
+      show(row.throughput, '', 0),
+      show(row.p50, ' ms', 0),
+      show(row.p99, ' ms', 0),
+      String(row.errors + row.timeouts),
+      row.note ??
+        Object.entries(row.statuses)
+          .map(([code, count]) => `${code}: ${count}`)
+          .join(', '),
+      atBudget ? `0 errors, p99 < 50 ms: ${pass ? 'pass' : 'FAIL'}` : '',
+    ]);
+  }
+  console.info('\nService load (loopback, autocannon)\n');
+  console.info(table(printed));
+  const folder = new URL('./results/', import.meta.url).pathname;
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, `service-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, JSON.stringify({ requests, capSeconds, rows }, null, 2));
+  console.info(`\nwritten: ${file}`);
+}
+
+await main();
