@@ -82,6 +82,8 @@ export class VideoDetailsPage extends Screen {
   /** Whether the screen was given an empty start value (decides whether a status text is shown). */
   private readonly givenEmptyStart: boolean;
   private countdownWindow: 'not-yet' | 'open' | 'closed' = 'not-yet';
+  private stopPoll: (() => void) | undefined;
+  private releaseKeys: (() => void) | undefined;
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
@@ -115,7 +117,7 @@ export class VideoDetailsPage extends Screen {
   }
 
   override viewLoaded(): void {
-    startReadyPoll(
+    this.stopPoll = startReadyPoll(
       this.ctx.run,
       () => first(first(this.view, 'detailsScreen')!, 'selected') !== null,
       () => this.setUp(),
@@ -154,8 +156,15 @@ export class VideoDetailsPage extends Screen {
     return formatTimeLiveStream(t);
   }
 
+  /** A details screen that is gone stops its poll, countdown and key handler. */
+  override destroy(): void {
+    this.stopPoll?.();
+    this.releaseKeys?.();
+    this.stopCountdown();
+  }
+
   private setUp(): void {
-    registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
+    this.releaseKeys = registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
     if (this.countdownWindow === 'not-yet') this.countdownWindow = 'open';
     this.startCountdownIfDue();
   }
