@@ -198,6 +198,8 @@ describe('every request the app makes survives every fault', () => {
     expect(unhandled(h)).toEqual([]);
     expect(h.storage.getItem(TOKEN_KEY)).toBe(STORED[TOKEN_KEY]);
     expect(h.storage.getItem('vrResume-99')).toBe(STORED['vrResume-99']);
+    // Failures are logged with their address, never with the token or the password in it.
+    expect(h.platform.log.text()).not.toMatch(/tok-1|password=pw|pw&/);
     // Back leaves whatever the fault left on screen.
     while (h.top instanceof LoginPage || h.top instanceof PlayerPage || h.top instanceof VideoDetailsPage)
       await h.back();
