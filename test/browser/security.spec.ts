@@ -106,6 +106,7 @@ test.describe('content security policy', () => {
     await page.waitForTimeout(700);
     await page.keyboard.press('Enter');
     await expect(page.locator('.details-description')).toHaveText(markup);
+    await page.screenshot({ path: test.info().outputPath('details-with-markup.png') });
     await page.waitForTimeout(700);
     await page.keyboard.press('Enter');
     await expect(page.locator('.video-title')).toHaveText(`${markup} 1`);

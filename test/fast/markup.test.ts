@@ -84,3 +84,16 @@ describe.each(PAYLOADS)('outside text %j is shown as text on every screen', (tex
     expectInert(h);
   });
 });
+
+describe('pictures that fail', () => {
+  it('the details pictures hide themselves, as the tiles do', async () => {
+    const h = startApp();
+    await h.settle();
+    h.app.push(VideoDetailsPage, { id: '1', type: 'video', title: 'One', thumb: SCRIPTED, curIndexRow: 1 });
+    await h.settle();
+    const pictures = h.$$('.details-backdrop-picture, .details-thumb-picture');
+    expect(pictures).toHaveLength(2);
+    for (const picture of pictures) picture.dispatchEvent(new Event('error'));
+    expect(pictures.map((p) => p.style.visibility)).toEqual(['hidden', 'hidden']);
+  });
+});

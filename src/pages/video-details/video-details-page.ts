@@ -314,13 +314,13 @@ export class VideoDetailsPage extends Screen {
     return html`<div class="details-page">
       <div class="detailsScreen">
         <div class="details-backdrop">
-          <img class="details-backdrop-picture" src=${this.thumbOfSelVideo} alt="" />
+          <img class="details-backdrop-picture" src=${this.thumbOfSelVideo} alt="" @error=${hidePicture} />
           <div class="details-backdrop-dim"></div>
         </div>
         <div class="details-panel">
           <div class="details-buttonbar">
             <div class="details-thumb">
-              <img class="details-thumb-picture" src=${this.thumbOfSelVideo} alt="" />
+              <img class="details-thumb-picture" src=${this.thumbOfSelVideo} alt="" @error=${hidePicture} />
               ${this.liveMark()}
             </div>
             <div class="btn playbtn selected">Play</div>
@@ -344,4 +344,9 @@ export class VideoDetailsPage extends Screen {
       ${this.prompt()}
     </div>`;
   }
+}
+
+/** A picture that fails (bad address, gone, refused) is hidden, so its box shows the neutral placeholder. */
+function hidePicture(event: Event): void {
+  (event.target as HTMLElement).style.visibility = 'hidden';
 }
