@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { adRoutes } from './ads/routes';
 import { catalogueHandler } from './catalogue';
 import type { ServiceConfig } from './config';
@@ -37,8 +37,18 @@ export function createService(
   logins = new LoginStore({ usersFile: config.usersFile }),
 ): Server {
   const table = routes(config, logins);
-  return createServer(async (request, response) => {
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, async (request, response) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    if ((request.url ?? '').length > MAX_URL_LENGTH) {
+      sendText(response, 414, 'address too long');
+      return;
+    }
+    // Every route is a GET: a request that brings a body is refused before any of it is read.
+    if (hasBody(request)) {
+      response.setHeader('Connection', 'close');
+      sendText(response, 413, 'request bodies are not accepted');
+      return;
+    }
     let url: URL;
     try {
       url = new URL(request.url ?? '/', `http://${request.headers.host ?? 'localhost'}`);
@@ -68,4 +78,27 @@ export function createService(
       else response.destroy();
     }
   });
+  // Slow senders are cut off instead of holding a connection open while they trickle in headers.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 15_000;
+  // Malformed requests and oversized headers get a short answer with the usual headers, never Node's own.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return socket.destroy();
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    const headers = Object.entries(SECURITY_HEADERS)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.end(`HTTP/1.1 ${status}\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`);
+  });
+  return server;
+}
+
+/** Limits on what a request may bring: the protocol's longest address is far below these. */
+export const MAX_URL_LENGTH = 4096;
+export const MAX_HEADER_BYTES = 8192;
+
+function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
 }

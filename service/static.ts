@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import { type Handler, sendText } from './http-util';
+import { APP_CONTENT_SECURITY_POLICY, type Handler, sendText } from './http-util';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -57,6 +57,8 @@ export function staticFiles(
       'Cache-Control': options.cache ?? 'no-cache',
       'Access-Control-Allow-Origin': '*',
     };
+    if (extname(path).toLowerCase() === '.html')
+      headers['Content-Security-Policy'] = `${APP_CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`;
     const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
     let start = 0;
     let end = info.size - 1;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { type Handler, sendJson } from '../http-util';
 
@@ -143,12 +144,26 @@ const PAGE = `<!doctype html>
 </html>
 `;
 
+/** The page's one script is allowed by its hash; it talks only to this service. */
+const PAGE_SCRIPT = /<script>([\s\S]*?)<\/script>/.exec(PAGE)?.[1] ?? '';
+const PAGE_POLICY = [
+  "default-src 'none'",
+  `script-src 'sha256-${createHash('sha256').update(PAGE_SCRIPT).digest('base64')}'`,
+  "style-src 'unsafe-inline'",
+  "connect-src 'self'",
+  "img-src 'self' data:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** GET /beacons: a page that lists the beacons as they arrive. */
 export const beaconsPageHandler: Handler = (_request, response) => {
   response.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(PAGE),
     'Cache-Control': 'no-store',
+    'Content-Security-Policy': PAGE_POLICY,
   });
   response.end(PAGE);
 };

@@ -53,5 +53,16 @@ export function tvHlsConfig(startPosition: number | undefined): Partial<HlsConfi
     // A live stream reports an infinite duration, as the runtime's own HLS does.
     liveDurationInfinity: true,
     startPosition: startPosition ?? -1,
+    // hls.js's own segment retries (7 over about 30 s by default) run again after each of the player's
+    // network retries, which left a frozen picture for over two minutes before the viewer was told. A few
+    // quick ones per round keep the whole give-up time near half a minute.
+    fragLoadPolicy: {
+      default: {
+        maxTimeToFirstByteMs: 10_000,
+        maxLoadTimeMs: 30_000,
+        timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
+        errorRetry: { maxNumRetry: 2, retryDelayMs: 1000, maxRetryDelayMs: 4000 },
+      },
+    },
   };
 }

@@ -141,6 +141,11 @@ describe('ad-list parser on outside ad servers', () => {
     feeds.set('/slow.xml', () => [0, '']);
     feeds.set('/broken.xml', () => [200, '<VAST><Ad><InLine>']);
     feeds.set('/down.xml', () => [500, 'oops']);
+    feeds.set('/away', () => [302, '', { location: 'http://169.254.169.254/latest/meta-data' }]);
+    feeds.set('/wrap-away.xml', () => [
+      200,
+      '<VAST version="3.0"><Ad><Wrapper><VASTAdTagURI>https://ads.example.net/x.xml</VASTAdTagURI></Wrapper></Ad></VAST>',
+    ]);
   });
   afterAll(() => outside.close());
 
@@ -172,6 +177,8 @@ describe('ad-list parser on outside ad servers', () => {
     ['a feed that does not answer in time', '/slow.xml', {}, 502, 'no feed within'],
     ['malformed XML', '/broken.xml', {}, 200, 'not well-formed'],
     ['an error status', '/down.xml', {}, 502, 'answered 500'],
+    ['a redirect to an origin that is not allowed', '/away', {}, 403, 'not allowed'],
+    ['a wrapper that points to an origin that is not allowed', '/wrap-away.xml', {}, 403, 'not allowed'],
     [
       'a private address while private addresses are refused',
       '/inline.xml',

@@ -33,6 +33,8 @@ export class LoginPage extends Screen {
   private readonly onSubmit: (event: Event) => void;
   private readonly onFieldKeyUp: (event: KeyboardEvent) => void;
   private readonly onPointer: () => void;
+  private stopPoll: (() => void) | undefined;
+  private releaseKeys: (() => void) | undefined;
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
@@ -59,7 +61,7 @@ export class LoginPage extends Screen {
   }
 
   override viewLoaded(): void {
-    startReadyPoll(
+    this.stopPoll = startReadyPoll(
       this.ctx.run,
       () => {
         const container = first(this.view, 'contentContainer')!;
@@ -68,8 +70,16 @@ export class LoginPage extends Screen {
           first(container, 'selected') !== null || (focused !== null && this.controls().includes(focused))
         );
       },
-      () => registerKeyHandler(this.ctx, this, (code) => this.onKey(code)),
+      () => {
+        this.releaseKeys = registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
+      },
     );
+  }
+
+  /** A login screen that is gone stops its poll and lets go of its key handler (the request may still land). */
+  override destroy(): void {
+    this.stopPoll?.();
+    this.releaseKeys?.();
   }
 
   /** Validates the fields and sends the login request. */

@@ -82,6 +82,8 @@ export class VideoDetailsPage extends Screen {
   /** Whether the screen was given an empty start value (decides whether a status text is shown). */
   private readonly givenEmptyStart: boolean;
   private countdownWindow: 'not-yet' | 'open' | 'closed' = 'not-yet';
+  private stopPoll: (() => void) | undefined;
+  private releaseKeys: (() => void) | undefined;
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
@@ -115,7 +117,7 @@ export class VideoDetailsPage extends Screen {
   }
 
   override viewLoaded(): void {
-    startReadyPoll(
+    this.stopPoll = startReadyPoll(
       this.ctx.run,
       () => first(first(this.view, 'detailsScreen')!, 'selected') !== null,
       () => this.setUp(),
@@ -154,8 +156,15 @@ export class VideoDetailsPage extends Screen {
     return formatTimeLiveStream(t);
   }
 
+  /** A details screen that is gone stops its poll, countdown and key handler. */
+  override destroy(): void {
+    this.stopPoll?.();
+    this.releaseKeys?.();
+    this.stopCountdown();
+  }
+
   private setUp(): void {
-    registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
+    this.releaseKeys = registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
     if (this.countdownWindow === 'not-yet') this.countdownWindow = 'open';
     this.startCountdownIfDue();
   }
@@ -305,13 +314,13 @@ export class VideoDetailsPage extends Screen {
     return html`<div class="details-page">
       <div class="detailsScreen">
         <div class="details-backdrop">
-          <img class="details-backdrop-picture" src=${this.thumbOfSelVideo} alt="" />
+          <img class="details-backdrop-picture" src=${this.thumbOfSelVideo} alt="" @error=${hidePicture} />
           <div class="details-backdrop-dim"></div>
         </div>
         <div class="details-panel">
           <div class="details-buttonbar">
             <div class="details-thumb">
-              <img class="details-thumb-picture" src=${this.thumbOfSelVideo} alt="" />
+              <img class="details-thumb-picture" src=${this.thumbOfSelVideo} alt="" @error=${hidePicture} />
               ${this.liveMark()}
             </div>
             <div class="btn playbtn selected">Play</div>
@@ -335,4 +344,9 @@ export class VideoDetailsPage extends Screen {
       ${this.prompt()}
     </div>`;
   }
+}
+
+/** A picture that fails (bad address, gone, refused) is hidden, so its box shows the neutral placeholder. */
+function hidePicture(event: Event): void {
+  (event.target as HTMLElement).style.visibility = 'hidden';
 }
