@@ -250,10 +250,12 @@ function report(r: Report): void {
     `≤ floor + 4 = ${ms(at(ref, 'floor.frame2P50') + 4)}`,
     check(at(ref, 'key.frame2P50'), at(ref, 'floor.frame2P50') + 4),
   );
-  for (const [name, label] of [
-    ['key.frame1P95', 'key → next frame p95'],
-    ['key.frame2P95', 'key → frame after p95'],
-  ] as const)
+  for (const [name, label] of Number.isFinite(big)
+    ? ([
+        ['key.frame1P95', 'key → next frame p95'],
+        ['key.frame2P95', 'key → frame after p95'],
+      ] as const)
+    : [])
     add(
       `${label}, ${big} vs ${ref}`,
       ms(at(big, name)),

@@ -4,7 +4,7 @@
  * and login requests with the service's rate limit on. Every step is bounded by a request count and a time
  * cap and stops by itself.
  *
- * Flags: --port P (8207), --requests N (per step, at least 100 per connection; 3000), --cap S (15).
+ * Flags: --port P (8207), --requests N (per step, at least 100 per connection; 3000), --cap S (10).
  */
 
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -22,7 +22,7 @@ function flag(name: string, fallback: string): string {
 
 const port = Number(flag('port', '8207'));
 const requests = Number(flag('requests', '3000'));
-const capSeconds = Number(flag('cap', '15'));
+const capSeconds = Number(flag('cap', '10'));
 const CONCURRENCY = [1, 16, 64, 256];
 const APP_KEY = 'benchkey';
 const sampleCatalogue = new URL('../service/data/catalogue.json', import.meta.url).pathname;
@@ -42,25 +42,40 @@ interface Row {
 }
 
 async function load(url: string, connections: number, step: string): Promise<Row> {
-  // 100 requests per connection, so that opening the connections is not most of what is measured.
-  const amount = Math.max(requests, connections * 100);
+  // 100 requests per connection, so that opening the connections is not most of what is measured; the
+  // step ends at that count or after `capSeconds`, whichever comes first.
+  const count = Math.max(requests, connections * 100);
   // One generator thread saturates before the service does at 64 connections and more: spread the load.
   const workers = connections >= 16 ? 4 : undefined;
-  // A second of the same load first, not counted: the service's code is compiled by then.
-  await autocannon({ url, connections, duration: 1, timeout: 10, workers });
-  // Without a callback autocannon answers its instance, which is also a promise of the result.
-  const instance = autocannon({
+  const bounds = {
     url,
     connections,
-    amount,
     timeout: 10,
-    duration: capSeconds,
     workers,
-  }) as unknown as Promise<autocannon.Result> & { stop(): void };
-  // A hard stop in case the amount is never reached.
-  const cap = setTimeout(() => instance.stop(), capSeconds * 1000 + 2000);
-  const result = await instance;
-  clearTimeout(cap);
+    // Counted per generator thread.
+    maxOverallRequests: Math.ceil(count / (workers ?? 1)),
+  };
+  // A second of the same load first, not counted: the service's code is compiled by then.
+  await autocannon({ ...bounds, duration: 1 });
+  // Without a callback autocannon answers its instance, which is also a promise of the result.
+  const started = performance.now();
+  const instance = autocannon({
+    ...bounds,
+    duration: capSeconds,
+  }) as unknown as Promise<autocannon.Result> & {
+    stop(): void;
+  };
+  let capTimer: NodeJS.Timeout | undefined;
+  const overdue = new Promise<null>((resolve) => {
+    capTimer = setTimeout(() => resolve(null), (capSeconds + 10) * 1000);
+  });
+  const result = await Promise.race([instance, overdue]);
+  clearTimeout(capTimer);
+  const seconds = (performance.now() - started) / 1000;
+  if (result === null) {
+    instance.stop();
+    throw new Error(`${step} at ${connections} connections did not end within ${capSeconds + 10} s`);
+  }
   const statuses: Record<string, number> = {};
   for (const [code, count] of Object.entries(result.statusCodeStats ?? {}))
     statuses[code] = (count as { count: number }).count;
@@ -68,7 +83,7 @@ async function load(url: string, connections: number, step: string): Promise<Row
     step,
     connections,
     requests: result.requests.total,
-    throughput: result.requests.total / Math.max(result.duration, 0.001),
+    throughput: result.requests.total / seconds,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors,

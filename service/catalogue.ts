@@ -20,16 +20,22 @@ interface FileVersion {
  * GET /api/tvshow/list.php: the sample catalogue from its file, so a channel owner can edit it while the
  * service runs. Paid items answer `is_active_subscription` for the caller's token.
  *
- * The file is checked (one stat) at every request but read and parsed only when it changed, and each
+ * The file is checked (one stat, shared by requests that arrive together) at every request but read and
+ * parsed only when it changed, and each
  * distinct answer is built once per file version: reading, parsing and rebuilding the file per request
  * made the service queue under load.
  */
 export function catalogueHandler(config: ServiceConfig, isSubscriber: SubscriberCheck): Handler {
   let current: FileVersion | undefined;
   let loading: Promise<FileVersion> | undefined;
+  let checking: ReturnType<typeof stat> | undefined;
 
   const load = async (): Promise<FileVersion> => {
-    const info = await stat(config.catalogueFile);
+    // Requests that arrive while a check is under way share it: under load one stat serves many.
+    checking ??= stat(config.catalogueFile).finally(() => {
+      checking = undefined;
+    });
+    const info = await checking;
     const stamp = `${info.size}:${info.mtimeMs}:${info.ino}`;
     if (current?.stamp === stamp) return current;
     // Concurrent requests after an edit share one read.
