@@ -18,7 +18,8 @@ export interface ProbedPage {
 }
 
 export async function openPage(browser: Browser, origin: string, throttle: number): Promise<ProbedPage> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  // The app's content security policy forbids eval, which Playwright's waitForFunction polling needs.
+  const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
   await context.addInitScript({ content: PROBE });
   const page = await context.newPage();
   const imageRequests: string[] = [];

@@ -400,16 +400,20 @@ describe('home screen: pictures', () => {
   const loaded = (h: Harness, rowNumber: number) =>
     Array.from(strip(h, rowNumber).children).map((tile) => tile.querySelector('img')?.hasAttribute('src'));
 
-  it('loads pictures only on and next to the screen', async () => {
+  it('loads pictures only on the screen and one tile step beyond, and skips rendering far strips', async () => {
     const tiles = Array.from({ length: 10 }, (_, i) => video(i));
     const rows = Array.from({ length: 8 }, (_, r) => row(`R${r}`, ...tiles));
     const h = await browse(rows);
-    expect(loaded(h, 1)).toEqual([true, true, true, true, true, true, false, false, true, true]);
-    expect(loaded(h, 6)).toEqual(Array(10).fill(false));
+    const far = () => h.$$('.element-con').map((strip) => strip.classList.contains('far'));
+    expect(loaded(h, 1)).toEqual([true, true, true, true, true, false, false, false, false, false]);
+    expect(loaded(h, 4)).toEqual(Array(10).fill(false));
+    expect(far()).toEqual([false, false, false, false, true, true, true, true]);
     await h.press('Right', 'Right', 'Right');
-    expect(loaded(h, 1).slice(6, 8)).toEqual([true, true]);
+    // The tile peeking in at the left stays, the next one beyond the right edge comes.
+    expect(loaded(h, 1)).toEqual([true, true, true, true, true, true, true, true, false, false]);
     await h.press('Down', 'Down', 'Down', 'Down', 'Down');
     expect(loaded(h, 7)[0]).toBe(true);
+    expect(far()).toEqual([true, true, true, true, false, false, false, false]);
   });
 });
 

@@ -386,9 +386,10 @@ export class HomePage extends Screen {
   // ---- pictures -----------------------------------------------------------------------------------
 
   /**
-   * Gives a picture only to the tiles on screen and one tile step beyond (including the tile a wrap-around
-   * step reaches), in the rows on screen and one row beyond. Positions come from the offsets, not layout,
-   * so this costs the same however long the catalogue is.
+   * Gives a picture only to the tiles on screen (the one peeking in at the left edge too) and one tile step
+   * beyond, in the rows on screen. Strips further than a row from the screen are marked `far`, which skips
+   * their layout and painting. Positions come from the offsets, not layout, so this costs the same however
+   * long the catalogue is.
    */
   private showPictures(): void {
     const strips = this.strips();
@@ -397,20 +398,16 @@ export class HomePage extends Screen {
     const rowsOnScreen =
       step > 0 && this.rowsAreaHeight > 0 ? Math.ceil(this.rowsAreaHeight / step) : ROWS_ON_SCREEN_FALLBACK;
     const top = step > 0 ? Math.floor(this.verticalOffset() / step) : 0;
-    const wanted = new Set<number>();
-    for (let r = Math.max(0, top - 1); r <= Math.min(strips.length - 1, top + rowsOnScreen); r++) {
+    for (let r = 0; r < strips.length; r++) {
       const strip = strips[r]!;
+      // classList.toggle with the state a strip already has changes nothing, so this stays cheap.
+      strip.classList.toggle('far', r < top - 1 || r > top + rowsOnScreen);
+      if (r < top || r >= top + rowsOnScreen) continue;
       const tiles = strip.children;
-      wanted.clear();
-      const count = tiles.length;
-      if (count === 0) continue;
       const offset = stripOffset(strip);
-      // What the strip shows now, or after one step either way (wrapping at the ends).
-      for (const shown of [offset - 1, offset, offset + 1]) {
-        const edge = (shown + count) % count;
-        for (let t = edge - 1; t <= edge + TILES_ON_SCREEN; t++) if (t >= 0 && t < count) wanted.add(t);
-      }
-      for (const t of wanted) loadPicture(tiles[t] as HTMLElement);
+      // The tile peeking in at the left, the tiles from the left edge on, and one step beyond them.
+      for (let t = Math.max(0, offset - 1); t <= offset + TILES_ON_SCREEN && t < tiles.length; t++)
+        loadPicture(tiles[t] as HTMLElement);
     }
   }
 
@@ -482,10 +479,11 @@ export class HomePage extends Screen {
     if (this.inMediaGroup) return this.mediaGroupRows();
     if (this.content === undefined) return nothing;
     const start = this.content.findIndex((row) => row.videos.length > 0);
+    const near = (r: number) => r >= start - 1 && r <= Math.max(start, 0) + ROWS_ON_SCREEN_FALLBACK;
     return html`<div class="row-container" data-offset="0">
       ${this.content.map(
         (row, r) => html`<div class="row-title">${row.category}</div>
-          <div class="element-con ${r === start ? 'inner-select' : ''}" data-offset="0">
+          <div class="element-con ${r === start ? 'inner-select' : ''} ${near(r) ? '' : 'far'}" data-offset="0">
             ${row.videos.map((item, t) => catalogueTile(item, r === start && t === 0))}
           </div>`,
       )}
