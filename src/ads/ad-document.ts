@@ -107,16 +107,8 @@ export function emptyAdRequests(): AdRequests {
   return lists;
 }
 
-const WRAPPER_EVENTS = [
-  'fullscreen',
-  'start',
-  'pause',
-  'resume',
-  'firstQuartile',
-  'midpoint',
-  'thirdQuartile',
-  'complete',
-] as const;
+/** A wrapper may carry every tracking event but the impression, which it lists separately. */
+const WRAPPER_EVENTS = TRACKING_LISTS.filter((name) => name !== 'impression');
 const INLINE_EVENTS = ['start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete'] as const;
 
 /** Most impression URLs taken from the wrapper, and in all. */
