@@ -86,6 +86,14 @@ export function browserPlatform(win: Window = window, log: Log = consoleLog(cons
   return webPlatform(win, browserRuntime(win), log);
 }
 
+function isTextField(element: Element | null): boolean {
+  if (!element) return false;
+  const tag = element.tagName;
+  return (
+    tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (element as HTMLElement).isContentEditable
+  );
+}
+
 function isHidden(doc: Document): boolean {
   const legacy = doc as Document & { webkitHidden?: boolean };
   return doc.visibilityState === 'hidden' || doc.hidden === true || legacy.webkitHidden === true;
@@ -120,6 +128,9 @@ export function webPlatform(win: Window, runtime: Runtime, log: Log = consoleLog
         for (const each of [...keyListeners]) each(code);
         // The runtime's own focus movement among form controls comes after the app has seen the key.
         if (moveFormFocus(doc, code, before)) event.preventDefault();
+        // An arrow key's default action scrolls the page, which costs a full layout on every press; the app
+        // never scrolls, so only a text field keeps it (moving its caret).
+        else if (code >= 37 && code <= 40 && !isTextField(focusedElement(doc))) event.preventDefault();
       });
       return () => {
         keyListeners.delete(listener);

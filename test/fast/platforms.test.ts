@@ -132,10 +132,23 @@ describe('remote keys per runtime', () => {
     cleanups.push(platform.onBack(() => heard.push(BACK)));
     const events = sent.map((code) => keydown(code));
     expect(heard).toEqual(expected);
-    // The runtime's own Back handling (history back, leaving the app) is held off.
+    // The runtime's own Back handling (history back, leaving the app) is held off, and so is the page
+    // scroll of an arrow key (it would cost a layout on every press).
+    const arrow = (code: number | string) => typeof code === 'number' && code >= 37 && code <= 40;
     events.forEach((event, i) => {
-      expect(event.defaultPrevented).toBe(expected[i] === BACK);
+      expect(event.defaultPrevented).toBe(expected[i] === BACK || arrow(expected[i]!));
     });
+  });
+
+  it('leaves an arrow key to a focused text field, which moves its caret with it', () => {
+    const platform = runtimes.browser!();
+    cleanups.push(platform.onKey(() => {}));
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    expect(keydown(37).defaultPrevented).toBe(false);
+    field.remove();
+    expect(keydown(37).defaultPrevented).toBe(true);
   });
 
   it('Tizen registers the media keys it maps, as the remote sends them only then', () => {
