@@ -66,7 +66,15 @@ test.describe('player with real HLS playback', () => {
     const before = (await state(page))!.position;
     await page.keyboard.press('Enter');
     await reaches(page, before + 9);
+    // A can-play after a wait for data restarts a paused player (as it should): let the seek's data
+    // arrive in full before pausing, so the pause below is the last word.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.readyState ?? 0), { timeout: 15_000 })
+      .toBe(4);
 
+    // The seek may take longer than the overlay stays up; while it is hidden the first key only shows it.
+    const overlayUp = (await page.locator('.video-title').getAttribute('class'))?.includes('visible');
+    if (!overlayUp) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await state(page))!.paused).toBe(true);
