@@ -256,7 +256,10 @@ describe('storage that throws, through the app', () => {
       const backing = { ...STORED } as Record<string, string>;
       const raw = {
         getItem: (k: string) => (which === 'writes' ? (backing[k] ?? null) : quotaError()),
-        setItem: (k: string, v: string) => (which === 'reads' ? void (backing[k] = v) : quotaError()),
+        setItem: (k: string, v: string) => {
+          if (which !== 'reads') quotaError();
+          backing[k] = v;
+        },
         removeItem: (k: string) => (which === 'reads' ? void delete backing[k] : quotaError()),
       } as unknown as Storage;
       const safe = safeStorage(() => raw, h.platform.log);

@@ -3,7 +3,7 @@ import { HomePage } from '../../src/pages/home/home-page';
 import { LoginPage } from '../../src/pages/login/login-page';
 import { PlayerPage } from '../../src/pages/player/player-page';
 import { VideoDetailsPage } from '../../src/pages/video-details/video-details-page';
-import { CATALOGUE, catalogueAnswer, type Harness, startApp } from '../helpers/harness';
+import { catalogueAnswer, type Harness, startApp } from '../helpers/harness';
 
 const item = (id: number) => ({
   type: 'video',
