@@ -26,7 +26,7 @@ import {
   playerFigures,
   soak,
 } from './measure';
-import { median, show } from './stats';
+import { median, show, table } from './stats';
 
 function flag(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -159,16 +159,6 @@ interface Report {
   player: Figures;
   playerNotes: string[];
   soakResult: Awaited<ReturnType<typeof soak>> | undefined;
-}
-
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, col) => Math.max(...rows.map((r) => (r[col] ?? '').length)));
-  const line = (r: string[]) => `| ${r.map((cell, col) => cell.padEnd(widths[col]!)).join(' | ')} |`;
-  return [
-    line(rows[0]!),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...rows.slice(1).map(line),
-  ].join('\n');
 }
 
 function report(r: Report): void {

@@ -19,3 +19,14 @@ export function show(value: number, unit = '', digits = 1): string {
   if (!Number.isFinite(value)) return 'n/a';
   return `${value.toFixed(digits)}${unit}`;
 }
+
+/** A Markdown table with padded columns; the first row is the heading. */
+export function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, col) => Math.max(...rows.map((r) => (r[col] ?? '').length)));
+  const line = (r: string[]) => `| ${r.map((cell, col) => cell.padEnd(widths[col]!)).join(' | ')} |`;
+  return [
+    line(rows[0]!),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.slice(1).map(line),
+  ].join('\n');
+}
