@@ -13,6 +13,14 @@ async function open(page: Page): Promise<void> {
   await page.waitForTimeout(600);
 }
 
+/** The colour at the middle of the drawn backdrop, as "r,g,b,a". */
+const backdropColour = (page: Page) =>
+  page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.home .backdrop-view')!;
+    const { data } = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1);
+    return Array.from(data).join(',');
+  });
+
 async function keys(page: Page, ...names: string[]): Promise<void> {
   for (const name of names) await page.keyboard.press(name);
 }
@@ -24,16 +32,21 @@ test('start shows the sample catalogue with the first tile selected', async ({ p
   await expect(page.locator('#splash')).toBeHidden();
   await expect(headerButtons(page)).toHaveText(['About Us', 'Refresh']);
   await expect(page.locator('.home .backdrop')).toHaveAttribute('src', /\/pictures\/mountain\.jpg$/);
+  // The picture is drawn, blurred, on the backdrop canvas.
+  await expect.poll(() => backdropColour(page)).toMatch(/,255$/);
 });
 
 test('browse rows and tiles with the arrow keys', async ({ page }) => {
   await open(page);
   const firstStrip = page.locator('.element-con').first();
   const stripTop = (await firstStrip.boundingBox())!.y;
+  await expect.poll(() => backdropColour(page)).toMatch(/,255$/);
+  const mountain = await backdropColour(page);
   await keys(page, 'ArrowRight', 'ArrowRight');
   await expect(selectedCaption(page)).toHaveText('Ocean Drift');
   await expect(firstStrip).toHaveAttribute('style', /translateX\(-52%\)/);
   await expect(page.locator('.home .backdrop')).toHaveAttribute('src', /\/pictures\/ocean\.jpg$/);
+  await expect.poll(() => backdropColour(page)).not.toBe(mountain);
   await keys(page, 'ArrowDown');
   await expect(selectedCaption(page)).toHaveText('Evening Concert');
   // The active row moves up to where the first one stood.

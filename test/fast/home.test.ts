@@ -413,6 +413,9 @@ describe('home screen: pictures', () => {
     expect(loaded(h, 1)).toEqual([true, true, true, true, true, true, true, true, false, false]);
     await h.press('Down', 'Down', 'Down', 'Down', 'Down');
     expect(loaded(h, 7)[0]).toBe(true);
+    // The rows on screen are rendered at once; the rest is settled in idle time.
+    expect(far().slice(5, 8)).toEqual([false, false, false]);
+    await h.advance(10);
     expect(far()).toEqual([true, true, true, true, false, false, false, false]);
   });
 });

@@ -13,6 +13,7 @@ import {
   itemsOf,
   itemValues,
 } from '../../providers/api/catalogue';
+import { backdropCanvasSize, paintBackdrop } from '../../ui/backdrop';
 import { ringStep } from '../../ui/focus-ring';
 import { Key, registerKeyHandler } from '../../ui/keys';
 import { all, first, hiddenValue, indexInParent } from '../../ui/query';
@@ -38,6 +39,10 @@ export const EMPTY_FOLDER_TEXT = 'This folder is empty.';
 /** Tiles on screen in one strip (a neighbour peeks in at each side besides), and the rows of a strip's height that fit when nothing can be measured. */
 const TILES_ON_SCREEN = 4;
 const ROWS_ON_SCREEN_FALLBACK = 3;
+
+/** The backdrop: 120 % of the 1920×1080 stage, blurred by 15 px. */
+const BACKDROP_BOX = backdropCanvasSize(1.2 * 1920, 1.2 * 1080);
+const BACKDROP_BLUR_PX = 15;
 
 /** The item kinds that open the details screen. */
 const PLAYABLE_TYPES: ReadonlySet<string> = new Set(['video', 'live']);
@@ -88,6 +93,10 @@ export class HomePage extends Screen {
   private rowsAreaHeight = 0;
   private loadFailed = false;
   private retryDelay = RETRY_FIRST_MS;
+  /** Elements of the current build that every key needs, found once per build rather than at every key. */
+  private parts: ViewParts | undefined;
+  /** Marking strips far or near waits for idle time after a key (see `markFarStrips`). */
+  private farMarksPending = false;
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
@@ -178,11 +187,10 @@ export class HomePage extends Screen {
   }
 
   private onKey(code: number): void {
-    const view = this.view;
-    // The header bar comes first in the view, so while it is active it is the first holder of both marks;
-    // otherwise they are on the active strip and its tile. Looking among the strips rather than through
-    // every tile keeps a key press cheap however long the catalogue is.
-    const header = first(view, 'additonal-buttons');
+    // While the header bar is active it holds both marks; otherwise they are on the active strip and its
+    // tile. Looking among the strips rather than through every tile keeps a key press cheap however long
+    // the catalogue is.
+    const header = this.viewParts().header;
     const headerActive = header?.classList.contains('inner-select') === true;
     const line = headerActive ? header : this.activeStrip();
     const selected = line ? first(line, 'selected') : null;
@@ -192,17 +200,35 @@ export class HomePage extends Screen {
     else this.stripKey(code, line, selected);
 
     // The backdrop follows the selected tile; while the header is active it keeps its picture.
-    const now = first(header ?? view, 'selected') ?? this.selectedTile();
+    const now = (header ? first(header, 'selected') : null) ?? this.selectedTile();
     if (now?.classList.contains('element')) this.setBackdrop(pictureAddress(now));
   }
 
-  /** The strips in row order: they stand at every second place of the row container, from place 1. */
-  private strips(): HTMLElement[] {
-    const children = first(this.view, 'row-container')?.children;
+  /**
+   * The header bar, the row container, its strips and the backdrop picture of the build on screen. The
+   * lookup is kept until the rows are built anew; the marks on these elements are still read at every key.
+   */
+  private viewParts(): ViewParts {
+    if (this.parts?.container?.isConnected) return this.parts;
+    const container = first(this.view, 'row-container');
+    // The strips stand at every second place of the row container, from place 1.
     const strips: HTMLElement[] = [];
-    if (!children) return strips;
+    const children = container?.children ?? [];
     for (let i = 1; i < children.length; i += 2) strips.push(children[i] as HTMLElement);
-    return strips;
+    const parts: ViewParts = {
+      header: first(this.view, 'additonal-buttons'),
+      container,
+      strips,
+      backdrop: first(this.view, 'backgroundImage')?.getElementsByTagName('img')[0] ?? null,
+    };
+    // Only a lookup that found the rows is kept: before the first build there is nothing to keep.
+    if (container) this.parts = parts;
+    return parts;
+  }
+
+  /** The strips in row order. */
+  private strips(): HTMLElement[] {
+    return this.viewParts().strips;
   }
 
   private activeStrip(): HTMLElement | null {
@@ -237,8 +263,8 @@ export class HomePage extends Screen {
           this.enterStrip(above.strip, stripOffset(above.strip));
           this.setVerticalOffset(this.verticalOffset() - (row - above.row) * this.heightOfOneElem);
         } else {
-          const header = first(this.view, 'additonal-buttons');
-          first(this.view, 'adtl-btn')?.classList.add('selected');
+          const header = this.viewParts().header;
+          if (header) first(header, 'adtl-btn')?.classList.add('selected');
           header?.classList.add('inner-select');
         }
         this.showPictures();
@@ -276,7 +302,7 @@ export class HomePage extends Screen {
         const target = this.stripWithTiles(1, 1);
         if (!target) break;
         button.classList.remove('selected');
-        first(this.view, 'additonal-buttons')?.classList.remove('inner-select');
+        this.viewParts().header?.classList.remove('inner-select');
         // Always the first tile, whatever the strip's shift shows at its edge.
         this.enterStrip(target.strip, 0);
         this.showPictures();
@@ -318,12 +344,12 @@ export class HomePage extends Screen {
   }
 
   private verticalOffset(): number {
-    const container = first(this.view, 'row-container');
+    const container = this.viewParts().container;
     return Number(container?.dataset.offset ?? 0) || 0;
   }
 
   private setVerticalOffset(pixels: number): void {
-    const container = first(this.view, 'row-container');
+    const container = this.viewParts().container;
     if (!container) return;
     const p = Math.max(0, pixels);
     container.dataset.offset = String(p);
@@ -331,11 +357,13 @@ export class HomePage extends Screen {
   }
 
   private setBackdrop(address: string): void {
-    const picture = first(this.view, 'backgroundImage')?.getElementsByTagName('img')[0];
+    const picture = this.viewParts().backdrop;
     if (!picture || picture.getAttribute('src') === (address || null)) return;
     if (address) picture.setAttribute('src', address);
     else picture.removeAttribute('src');
     picture.classList.remove('broken');
+    // The shown backdrop keeps the last picture until the new one has loaded (see `pictureEvents`).
+    if (!address) showBackdrop(picture);
   }
 
   // ---- media groups and details -------------------------------------------------------------------
@@ -387,28 +415,58 @@ export class HomePage extends Screen {
 
   /**
    * Gives a picture only to the tiles on screen (the one peeking in at the left edge too) and one tile step
-   * beyond, in the rows on screen. Strips further than a row from the screen are marked `far`, which skips
-   * their layout and painting. Positions come from the offsets, not layout, so this costs the same however
-   * long the catalogue is.
+   * beyond, in the rows on screen. Positions come from the offsets, not layout, so this costs the same
+   * however long the catalogue is. The rows on screen are always rendered; which further strips are
+   * rendered is settled in idle time (`markFarStrips`), so a key's frame does not lay out a strip that
+   * has only come near.
    */
   private showPictures(): void {
     const strips = this.strips();
     if (strips.length === 0) return;
-    const step = this.heightOfOneElem;
-    const rowsOnScreen =
-      step > 0 && this.rowsAreaHeight > 0 ? Math.ceil(this.rowsAreaHeight / step) : ROWS_ON_SCREEN_FALLBACK;
-    const top = step > 0 ? Math.floor(this.verticalOffset() / step) : 0;
-    for (let r = 0; r < strips.length; r++) {
+    const { top, rows } = this.rowsOnScreen();
+    for (let r = top; r < top + rows && r < strips.length; r++) {
       const strip = strips[r]!;
-      // classList.toggle with the state a strip already has changes nothing, so this stays cheap.
-      strip.classList.toggle('far', r < top - 1 || r > top + rowsOnScreen);
-      if (r < top || r >= top + rowsOnScreen) continue;
+      strip.classList.remove('far');
       const tiles = strip.children;
       const offset = stripOffset(strip);
       // The tile peeking in at the left, the tiles from the left edge on, and one step beyond them.
       for (let t = Math.max(0, offset - 1); t <= offset + TILES_ON_SCREEN && t < tiles.length; t++)
         loadPicture(tiles[t] as HTMLElement);
     }
+    if (this.farMarksPending) return;
+    this.farMarksPending = true;
+    this.ctx.platform.whenIdle(
+      this.ctx.run.event(() => {
+        this.farMarksPending = false;
+        this.markFarStrips();
+      }),
+    );
+  }
+
+  /**
+   * Strips further than a row from the screen are marked `far`, which skips their layout and painting. The
+   * strips that have come near are laid out here, in idle time, rather than in the frame of the next key.
+   */
+  private markFarStrips(): void {
+    const strips = this.strips();
+    const { top, rows } = this.rowsOnScreen();
+    let cameNear = false;
+    for (let r = 0; r < strips.length; r++) {
+      const far = r < top - 1 || r > top + rows;
+      const strip = strips[r]!;
+      if (strip.classList.contains('far') === far) continue;
+      strip.classList.toggle('far', far);
+      cameNear ||= !far;
+    }
+    if (cameNear) void this.viewParts().container?.offsetHeight;
+  }
+
+  /** The first row on screen (from 0) and how many rows the rows area shows, read from the offsets. */
+  private rowsOnScreen(): { top: number; rows: number } {
+    const step = this.heightOfOneElem;
+    const rows =
+      step > 0 && this.rowsAreaHeight > 0 ? Math.ceil(this.rowsAreaHeight / step) : ROWS_ON_SCREEN_FALLBACK;
+    return { top: step > 0 ? Math.floor(this.verticalOffset() / step) : 0, rows };
   }
 
   // ---- view ---------------------------------------------------------------------------------------
@@ -426,6 +484,7 @@ export class HomePage extends Screen {
       </div>
       <div class="backgroundImage">
         <img class="backdrop" alt="" src=${ifDefined(this.currentSelectImage || undefined)} />
+        <canvas class="backdrop-view" width=${BACKDROP_BOX.width} height=${BACKDROP_BOX.height}></canvas>
       </div>
       <div class="rows-area">
         ${this.statusLine()}
@@ -500,6 +559,13 @@ export class HomePage extends Screen {
       </div>
     </div>`;
   }
+}
+
+interface ViewParts {
+  readonly header: HTMLElement | null;
+  readonly container: HTMLElement | null;
+  readonly strips: HTMLElement[];
+  readonly backdrop: HTMLImageElement | null;
 }
 
 // ---- tiles ------------------------------------------------------------------------------------------
@@ -582,17 +648,34 @@ function loadPicture(tile: HTMLElement | undefined): void {
 const isPicture = (target: EventTarget | null): target is HTMLElement =>
   (target as Element | null)?.tagName === 'IMG';
 
-/** A picture that cannot be loaded is hidden, so its box shows the neutral placeholder (no broken icon). */
+/**
+ * A picture that cannot be loaded is hidden, so its box shows the neutral placeholder (no broken icon). The
+ * backdrop picture itself is never drawn: once loaded it is painted, blurred, on the canvas beside it.
+ */
 const pictureEvents = {
   load: {
-    handleEvent: (event: Event) => isPicture(event.target) && event.target.classList.remove('broken'),
+    handleEvent: (event: Event) => {
+      if (!isPicture(event.target)) return;
+      event.target.classList.remove('broken');
+      if (event.target.classList.contains('backdrop')) showBackdrop(event.target as HTMLImageElement);
+    },
     capture: true,
   },
   error: {
-    handleEvent: (event: Event) => isPicture(event.target) && event.target.classList.add('broken'),
+    handleEvent: (event: Event) => {
+      if (!isPicture(event.target)) return;
+      event.target.classList.add('broken');
+      if (event.target.classList.contains('backdrop')) showBackdrop(null, event.target);
+    },
     capture: true,
   },
 };
+
+/** Paints `picture` (or nothing) on the backdrop canvas that stands beside the backdrop picture `at`. */
+function showBackdrop(picture: HTMLImageElement | null, at: Element | null = picture): void {
+  const canvas = at?.nextElementSibling;
+  if (canvas?.tagName === 'CANVAS') paintBackdrop(canvas as HTMLCanvasElement, picture, BACKDROP_BLUR_PX);
+}
 
 /** Row titles and strips alternate in the row container, so strip k stands at position 2k − 1. */
 function rowNumberOf(strip: HTMLElement): number {
