@@ -420,6 +420,40 @@ describe('home screen: pictures', () => {
   });
 });
 
+describe('home screen: a long catalogue', () => {
+  it('shows the first tiles of the rows near the screen first, the rest after, and takes keys once all exist', async () => {
+    const rows = Array.from({ length: 40 }, (_, r) =>
+      row(`R${r}`, ...Array.from({ length: 10 }, (_, t) => video(r * 10 + t))),
+    );
+    const h = startApp();
+    const idle: Array<() => void> = [];
+    h.platform.whenIdle = (work) => idle.push(work);
+    await h.answer(CATALOGUE, catalogueAnswer(rows));
+    const strips = () => h.$$('.element-con').length;
+    expect(strips()).toBeGreaterThanOrEqual(3);
+    expect(strips()).toBeLessThan(10);
+    // Each of them with the tiles a strip shows at its start, and a few more.
+    expect(h.$$('.element-con')[0]!.children.length).toBeLessThan(10);
+    stubHeights(h);
+    await h.advance(1500);
+    // No keys before every row is there.
+    await h.press('Down');
+    expect(at(h)).toBe('1.0');
+    while (idle.length > 0) {
+      idle.shift()!();
+      await h.advance(10);
+    }
+    expect(strips()).toBe(40);
+    expect(h.$$('.element')).toHaveLength(400);
+    // The rows shown first kept their marks while the others were added.
+    expect(at(h)).toBe('1.0');
+    await h.advance(500);
+    await h.press('Down', 'Right');
+    expect(at(h)).toBe('2.1');
+    expect(h.$$('.element-con')[1]?.querySelector('.selected')?.getAttribute('data-title')).toBe('Video 11');
+  });
+});
+
 describe('home screen: catalogue failures', () => {
   it('tells the viewer, retries with growing delays up to 30 s, and Back still exits', async () => {
     const h = startApp();

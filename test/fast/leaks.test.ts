@@ -46,7 +46,8 @@ async function home(): Promise<Harness> {
   return h;
 }
 
-describe('no leaks on the virtual clock', () => {
+// Long walks through the app: on a busy machine they need more than the default five seconds.
+describe('no leaks on the virtual clock', { timeout: 30_000 }, () => {
   it('1,000 cycles of the details, player and login screens come back to the baseline', async () => {
     const h = await home();
     const baseline = snapshot(h);

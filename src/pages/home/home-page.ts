@@ -40,6 +40,13 @@ export const EMPTY_FOLDER_TEXT = 'This folder is empty.';
 const TILES_ON_SCREEN = 4;
 const ROWS_ON_SCREEN_FALLBACK = 3;
 
+/**
+ * A build starts with the rows near the screen, each with the tiles a strip shows at its start, so the first
+ * tiles are drawn without waiting for a long catalogue. The rest follows in steps of about this many tiles.
+ */
+const FIRST_BUILD_TILES = TILES_ON_SCREEN + 2;
+const TILES_PER_BUILD_STEP = 150;
+
 /** The backdrop: 120 % of the 1920×1080 stage, blurred by 15 px. */
 const BACKDROP_BOX = backdropCanvasSize(1.2 * 1920, 1.2 * 1080);
 const BACKDROP_BLUR_PX = 15;
@@ -90,6 +97,9 @@ export class HomePage extends Screen {
   private readonly api: ApiProvider;
   /** Counts how often the rows were built; a new count gives the rows and the header bar fresh elements. */
   private viewBuild = 0;
+  /** How many catalogue rows the current build shows so far, and how many of them have all their tiles. */
+  private builtRows = 0;
+  private fullRows = 0;
   private rowsAreaHeight = 0;
   private loadFailed = false;
   private retryDelay = RETRY_FIRST_MS;
@@ -113,7 +123,8 @@ export class HomePage extends Screen {
   override viewLoaded(): void {
     startReadyPoll(
       this.ctx.run,
-      () => first(this.view, 'selected') !== null,
+      // Keys are taken once every row exists: the key handler steps through the strips that are there.
+      () => first(this.view, 'selected') !== null && this.buildComplete(),
       () => this.setUp(),
     );
   }
@@ -139,11 +150,43 @@ export class HomePage extends Screen {
     });
   }
 
-  /** A new build of the rows area (and the header bar) from the state, shown at the next refresh. */
+  /**
+   * A new build of the rows area (and the header bar) from the state, shown at the next refresh. The rows
+   * near the screen come first, with only their first tiles; the rest is added after the first drawing
+   * (`buildMoreRows`).
+   */
   private buildView(): void {
     this.viewBuild++;
+    const rows = this.content ?? [];
+    const start = Math.max(
+      0,
+      rows.findIndex((row) => row.videos.length > 0),
+    );
+    this.builtRows = this.inMediaGroup ? 0 : Math.min(rows.length, start + ROWS_ON_SCREEN_FALLBACK);
+    this.fullRows = 0;
     // The new tiles exist after the refresh that follows this event.
     this.ctx.run.setTimeout(() => this.settleBuild(), 0);
+    const build = this.viewBuild;
+    if (!this.buildComplete())
+      this.ctx.platform.whenIdle(this.ctx.run.event(() => this.buildMoreRows(build)));
+  }
+
+  private buildComplete(): boolean {
+    return this.inMediaGroup || this.fullRows >= (this.content?.length ?? 0);
+  }
+
+  /** One step of a build: the first rows get their other tiles, further rows come whole. */
+  private buildMoreRows(build: number): void {
+    // A newer build (a media group opened meanwhile) has rows of its own.
+    if (build !== this.viewBuild || this.buildComplete()) return;
+    const rows = this.content ?? [];
+    let tiles = 0;
+    for (; this.fullRows < this.builtRows; this.fullRows++) tiles += rows[this.fullRows]!.videos.length;
+    while (this.builtRows < rows.length && tiles < TILES_PER_BUILD_STEP)
+      tiles += rows[this.builtRows++]!.videos.length;
+    this.fullRows = this.builtRows;
+    this.parts = undefined;
+    if (!this.buildComplete()) this.ctx.run.setTimeout(() => this.buildMoreRows(build), 0);
   }
 
   /**
@@ -490,7 +533,7 @@ export class HomePage extends Screen {
         ${this.statusLine()}
         ${keyed(
           build,
-          guard([build], () => this.rows()),
+          guard([build, this.builtRows, this.fullRows], () => this.rows()),
         )}
       </div>
     </div>`;
@@ -537,13 +580,19 @@ export class HomePage extends Screen {
   private rows(): TemplateResult | typeof nothing {
     if (this.inMediaGroup) return this.mediaGroupRows();
     if (this.content === undefined) return nothing;
+    const build = this.viewBuild;
     const start = this.content.findIndex((row) => row.videos.length > 0);
     const near = (r: number) => r >= start - 1 && r <= Math.max(start, 0) + ROWS_ON_SCREEN_FALLBACK;
+    // Rows already shown keep their tiles as they are while further rows are added.
     return html`<div class="row-container" data-offset="0">
-      ${this.content.map(
+      ${this.content.slice(0, this.builtRows).map(
         (row, r) => html`<div class="row-title">${row.category}</div>
           <div class="element-con ${r === start ? 'inner-select' : ''} ${near(r) ? '' : 'far'}" data-offset="0">
-            ${row.videos.map((item, t) => catalogueTile(item, r === start && t === 0))}
+            ${guard([build, r < this.fullRows], () =>
+              (r < this.fullRows ? row.videos : row.videos.slice(0, FIRST_BUILD_TILES)).map((item, t) =>
+                catalogueTile(item, r === start && t === 0),
+              ),
+            )}
           </div>`,
       )}
     </div>`;
