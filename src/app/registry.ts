@@ -1,9 +1,7 @@
-import { AboutPage } from '../pages/about/about-page';
-import { FollowPage } from '../pages/follow/follow-page';
 import { HomePage } from '../pages/home/home-page';
+import { lazyAboutPage, lazyFollowPage, lazySupportPage } from '../pages/info/lazy';
 import { LoginPage } from '../pages/login/login-page';
 import { lazyPlayerPage } from '../pages/player/lazy';
-import { SupportPage } from '../pages/support/support-page';
 import { VideoDetailsPage } from '../pages/video-details/video-details-page';
 import type { ScreenRef } from './lazy-screen';
 import type { ScreenClass } from './screen';
@@ -19,7 +17,7 @@ export const registry: ReadonlyArray<{ name: string; segment: string; screen: Sc
   { name: 'PlayerPage', segment: 'player', screen: lazyPlayerPage },
   { name: 'LoginPage', segment: 'login', screen: LoginPage },
   { name: 'VideoDetailsPage', segment: 'video-details', screen: VideoDetailsPage },
-  { name: 'AboutPage', segment: 'about', screen: AboutPage },
-  { name: 'SupportPage', segment: 'support', screen: SupportPage },
-  { name: 'FollowPage', segment: 'follow', screen: FollowPage },
+  { name: 'AboutPage', segment: 'about', screen: lazyAboutPage },
+  { name: 'SupportPage', segment: 'support', screen: lazySupportPage },
+  { name: 'FollowPage', segment: 'follow', screen: lazyFollowPage },
 ];

@@ -454,6 +454,29 @@ describe('home screen: a long catalogue', () => {
   });
 });
 
+describe('home screen: tiles far along a strip', () => {
+  const out = (h: Harness) =>
+    Array.from(strip(h, 1).children)
+      .map((tile, t) => (tile.classList.contains('out') ? t : -1))
+      .filter((t) => t >= 0);
+
+  it('skip rendering, are shown before a move brings them near and hidden once the strip is at rest', async () => {
+    const h = await browse([row('R', ...Array.from({ length: 20 }, (_, i) => video(i)))]);
+    expect(out(h)).toEqual([7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+    await h.press('Right', 'Right', 'Right', 'Right', 'Right');
+    // Tiles 0 and 1 slid off to the left but stay until the strip rests; 7–11 came near at once.
+    expect(out(h)).toEqual([12, 13, 14, 15, 16, 17, 18, 19]);
+    await h.advance(400);
+    expect(out(h)).toEqual([0, 1, 12, 13, 14, 15, 16, 17, 18, 19]);
+    // Right from the last tile slides back past every tile.
+    await h.press(...Array<'Right'>(15).fill('Right'));
+    expect(at(h)).toBe('1.0');
+    expect(out(h)).toEqual([]);
+    await h.advance(400);
+    expect(out(h)).toEqual([7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+  });
+});
+
 describe('home screen: catalogue failures', () => {
   it('tells the viewer, retries with growing delays up to 30 s, and Back still exits', async () => {
     const h = startApp();

@@ -1,13 +1,16 @@
 import { vi } from 'vitest';
 import { AppModule } from '../../src/app/app-module';
 import type { Screen } from '../../src/app/screen';
+import { preloadInfoPages } from '../../src/pages/info/lazy';
 import { lazyPlayerPage } from '../../src/pages/player/lazy';
 import { readSettings, type Settings } from '../../src/providers/api/settings';
 import { Key } from '../../src/ui/keys';
 import { FakePlatform } from './fake-platform';
 
-// The player screen's chunk, as the home screen fetches it in idle time: loaded before any test runs.
+// The chunks of the lazily loaded screens, as the home screen fetches them in idle time: loaded before any
+// test runs.
 await lazyPlayerPage.load();
+await preloadInfoPages();
 
 export const CATALOGUE = '/api/tvshow/list.php';
 export const TEST_APP_CODE = 'testkey12345';

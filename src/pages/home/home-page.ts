@@ -4,6 +4,7 @@ import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { keyed } from 'lit-html/directives/keyed.js';
 import logoUrl from '../../../assets/logo.png';
 import { type Params, Screen, type ScreenContext } from '../../app/screen';
+import type { TimerId } from '../../platform/types';
 import { type ApiProvider, loginTokenKey } from '../../providers/api/api-provider';
 import {
   type Catalogue,
@@ -18,8 +19,7 @@ import { ringStep } from '../../ui/focus-ring';
 import { Key, registerKeyHandler } from '../../ui/keys';
 import { all, first, hiddenValue, indexInParent } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
-import { AboutPage } from '../about/about-page';
-import { FollowPage } from '../follow/follow-page';
+import { lazyAboutPage, lazyFollowPage, preloadInfoPages } from '../info/lazy';
 import { LoginPage } from '../login/login-page';
 import { VideoDetailsPage } from '../video-details/video-details-page';
 import './home.css';
@@ -39,6 +39,15 @@ export const EMPTY_FOLDER_TEXT = 'This folder is empty.';
 /** Tiles on screen in one strip (a neighbour peeks in at each side besides), and the rows of a strip's height that fit when nothing can be measured. */
 const TILES_ON_SCREEN = 4;
 const ROWS_ON_SCREEN_FALLBACK = 3;
+
+/**
+ * Tiles of a strip further than this many steps from the ones it shows at rest (from the one peeking in at
+ * the left to the one beyond the right edge) are marked `out`, which skips their layout and painting: a
+ * move repaints a few tiles however long the row is. They are shown again before a move brings them near
+ * and hidden again only once the strip has come to rest (`WINDOW_SETTLE_MS` after the last move).
+ */
+const WINDOW_MARGIN = 2;
+const WINDOW_SETTLE_MS = 400;
 
 /**
  * A build starts with the rows near the screen, each with the tiles a strip shows at its start, so the first
@@ -107,6 +116,9 @@ export class HomePage extends Screen {
   private parts: ViewParts | undefined;
   /** Marking strips far or near waits for idle time after a key (see `markFarStrips`). */
   private farMarksPending = false;
+  /** Strips that moved since they were last at rest, and the timer that hides their far tiles again. */
+  private readonly movedStrips = new Set<HTMLElement>();
+  private windowTimer: TimerId | undefined;
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
@@ -210,12 +222,15 @@ export class HomePage extends Screen {
     this.rowsAreaHeight = first(this.view, 'rows-area')?.offsetHeight ?? 0;
     registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
     this.settleBuild();
-    // The home screen takes keys now: fetch the player's code in idle time so Play starts without waiting.
+    // The home screen takes keys now: fetch the code of the other screens in idle time so they open
+    // without waiting; the player's first. A failed fetch is tried again at the first push, which reports it.
     this.ctx.platform.preloadPlayer();
     this.ctx.platform.whenIdle(() => {
-      lazyPlayerPage.load().catch(() => {
-        // Fetched again at the first push, which reports a failure.
-      });
+      lazyPlayerPage
+        .load()
+        .catch(() => undefined)
+        .then(() => preloadInfoPages())
+        .catch(() => undefined);
     });
   }
 
@@ -292,6 +307,7 @@ export class HomePage extends Screen {
         const count = tiles.length;
         const next = (index + (code === Key.Left ? -1 : 1) + count) % count;
         tile.classList.remove('selected');
+        this.openWindow(strip, index, next);
         setStripOffset(strip, next);
         tiles[next]?.classList.add('selected');
         this.showPictures();
@@ -333,6 +349,33 @@ export class HomePage extends Screen {
     }
   }
 
+  /**
+   * Shows the tiles a strip's move from tile `from` to `to` brings near (all of them for a jump from one
+   * end to the other, whose slide passes every tile); hiding the others waits until the strip is at rest.
+   */
+  private openWindow(strip: HTMLElement, from: number, to: number): void {
+    const tiles = strip.children;
+    const jump = Math.abs(to - from) > 1;
+    const [low, high] = jump ? [0, tiles.length - 1] : windowOf(to);
+    for (let t = Math.max(0, low); t <= high && t < tiles.length; t++) tiles[t]!.classList.remove('out');
+    this.movedStrips.add(strip);
+    this.ctx.run.clearTimeout(this.windowTimer);
+    this.windowTimer = this.ctx.run.setTimeout(() => this.closeWindows(), WINDOW_SETTLE_MS);
+  }
+
+  private closeWindows(): void {
+    this.windowTimer = undefined;
+    for (const strip of this.movedStrips) {
+      const [low, high] = windowOf(stripOffset(strip));
+      const tiles = strip.children;
+      for (let t = 0; t < tiles.length; t++) {
+        const out = t < low || t > high;
+        if (tiles[t]!.classList.contains('out') !== out) tiles[t]!.classList.toggle('out', out);
+      }
+    }
+    this.movedStrips.clear();
+  }
+
   private headerKey(code: number, button: HTMLElement): void {
     switch (code) {
       case Key.Left:
@@ -362,12 +405,12 @@ export class HomePage extends Screen {
 
   private headerAction(button: HTMLElement): void {
     const marks = button.classList;
-    if (marks.contains('about-us')) this.ctx.nav.push(AboutPage);
+    if (marks.contains('about-us')) this.ctx.nav.push(lazyAboutPage);
     else if (marks.contains('refresh')) this.ctx.restart();
     else if (marks.contains('logout')) {
       this.ctx.storage.removeItem(loginTokenKey(this.ctx.settings));
       this.ctx.restart();
-    } else if (marks.contains('follow-us')) this.ctx.nav.push(FollowPage);
+    } else if (marks.contains('follow-us')) this.ctx.nav.push(lazyFollowPage);
     else if (marks.contains('login')) this.ctx.nav.push(LoginPage);
   }
 
@@ -590,7 +633,7 @@ export class HomePage extends Screen {
           <div class="element-con ${r === start ? 'inner-select' : ''} ${near(r) ? '' : 'far'}" data-offset="0">
             ${guard([build, r < this.fullRows], () =>
               (r < this.fullRows ? row.videos : row.videos.slice(0, FIRST_BUILD_TILES)).map((item, t) =>
-                catalogueTile(item, r === start && t === 0),
+                catalogueTile(item, tileMarks(t, r === start && t === 0)),
               ),
             )}
           </div>`,
@@ -604,7 +647,7 @@ export class HomePage extends Screen {
     return html`<div class="row-container" data-offset="0">
       <div class="row-title">${this.mediaGroupTitle}</div>
       <div class="element-con ${active ? 'inner-select' : ''}" data-offset="0">
-        ${items.map((item, t) => mediaGroupTile(item, t === 0))}
+        ${items.map((item, t) => mediaGroupTile(item, tileMarks(t, t === 0)))}
       </div>
     </div>`;
   }
@@ -620,40 +663,35 @@ interface ViewParts {
 // ---- tiles ------------------------------------------------------------------------------------------
 
 /** A tile of the catalogue view: what it shows and carries depends on the item's kind. */
-function catalogueTile(item: CatalogueItem, selected: boolean): TemplateResult {
+function catalogueTile(item: CatalogueItem, marks: string): TemplateResult {
   const type = field(item, 'type');
-  if (PLAYABLE_TYPES.has(type)) return valuesTile(item, field(item, 'background'), selected, false);
+  if (PLAYABLE_TYPES.has(type)) return valuesTile(item, field(item, 'background'), marks, false);
   if (type === 'folder')
     return html`<div
-      class="element is-mgroup ${selected ? 'selected' : ''}"
+      class="element is-mgroup ${marks}"
       data-content=${stringifyContent(item.content)}
       data-title=${field(item, 'title')}
     >
       ${tileBody(field(item, 'thumb_url'), field(item, 'title'))}
     </div>`;
   // A kind this app does not know: an empty tile, which OK passes over.
-  return html`<div class="element empty ${selected ? 'selected' : ''}"><div class="thumb"></div></div>`;
+  return html`<div class="element empty ${marks}"><div class="thumb"></div></div>`;
 }
 
 /**
  * A tile of a media group: every item shows `background` and `title` and carries the item values. A folder
  * also keeps its items, so it opens in turn, and shows its own picture when it has no `background`.
  */
-function mediaGroupTile(item: CatalogueItem, selected: boolean): TemplateResult {
+function mediaGroupTile(item: CatalogueItem, marks: string): TemplateResult {
   const folder = field(item, 'type') === 'folder';
   const picture = field(item, 'background') || (folder ? field(item, 'thumb_url') : '');
-  return valuesTile(item, picture, selected, folder);
+  return valuesTile(item, picture, marks, folder);
 }
 
-function valuesTile(
-  item: CatalogueItem,
-  picture: string,
-  selected: boolean,
-  folder: boolean,
-): TemplateResult {
+function valuesTile(item: CatalogueItem, picture: string, marks: string, folder: boolean): TemplateResult {
   const v = itemValues(item);
   return html`<div
-    class="element ${folder ? 'is-mgroup' : ''} ${selected ? 'selected' : ''}"
+    class="element ${folder ? 'is-mgroup' : ''} ${marks}"
     data-id=${v.id}
     data-title=${v.title}
     data-duration=${v.duration}
@@ -679,6 +717,16 @@ function valuesTile(
 function tileBody(picture: string, caption: string): TemplateResult {
   return html`<div class="thumb"><img class="picture" alt="" decoding="async" data-picture=${picture} /></div>
     <div class="caption">${caption}</div>`;
+}
+
+/** The tiles a strip shifted by `offset` tiles keeps shown: the ones on screen and a margin each side. */
+function windowOf(offset: number): [number, number] {
+  return [offset - 1 - WINDOW_MARGIN, offset + TILES_ON_SCREEN + WINDOW_MARGIN];
+}
+
+/** The marks a tile is built with: the first selection, or `out` beyond the tiles a strip at rest shows. */
+function tileMarks(index: number, selected: boolean): string {
+  return selected ? 'selected' : index > windowOf(0)[1] ? 'out' : '';
 }
 
 // ---- view helpers -----------------------------------------------------------------------------------
