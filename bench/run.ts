@@ -327,6 +327,19 @@ function report(r: Report): void {
     '≤ 1 MB',
     check(soakR?.heapGrowth ?? Number.NaN, MB),
   );
+  // A leak grows the heap in every stretch of the soak; warm-up left over shows only in the first half.
+  const soakEnd = soakR?.checkpoints.at(-1);
+  const soakHalf = soakR?.checkpoints.find((c) => soakEnd !== undefined && c.cycles >= soakEnd.cycles / 2);
+  const secondHalf =
+    soakEnd && soakHalf && soakHalf !== soakEnd ? soakEnd.growth - soakHalf.growth : Number.NaN;
+  add(
+    Number.isFinite(secondHalf)
+      ? `soak heap growth, cycles ${soakHalf?.cycles} → ${soakEnd?.cycles}`
+      : 'soak heap growth, second half',
+    show(secondHalf / MB, ' MB', 2),
+    'report (a leak shows here too)',
+    Number.isFinite(secondHalf) ? 'info' : 'n/a',
+  );
   add(
     'soak: timers and listeners at baseline',
     soakR?.after ? JSON.stringify(soakR.after) : 'n/a',
