@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
@@ -392,7 +392,13 @@ export async function playerFigures(page: Page): Promise<PlayerFigures> {
 
 export interface SoakFigures {
   cycles: number;
+  /** Cycles run before the baseline. */
+  warmup: number;
+  /** The heap snapshots written, if any. */
+  snapshots: string[];
   heapGrowth: number;
+  /** Heap growth after GC at every `SOAK_CHECKPOINT` cycles: flat for warm-up caches, rising for a leak. */
+  checkpoints: Array<{ cycles: number; growth: number }>;
   baseline: Counts | null;
   after: Counts | null;
   countsBack: boolean | null;
@@ -409,35 +415,96 @@ async function soakCycle(page: Page): Promise<boolean> {
   return true;
 }
 
-/** Details → player → Back → Back, `cycles` times after one warm-up cycle. */
-export async function soak(probed: ProbedPage, cycles: number): Promise<SoakFigures> {
+const SOAK_CHECKPOINT = 50;
+
+/** A heap snapshot of the page (it collects garbage first), written to `path` for the DevTools Memory panel. */
+export async function heapSnapshot(cdp: CDPSession, path: string): Promise<void> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  writeFileSync(path, chunks.join(''));
+}
+
+/**
+ * The JS heap after garbage collection, without the probe's own records: every key and video event of the
+ * soak adds one to `window.__bench` (about half a kilobyte a cycle), which is the bench's memory, not the
+ * app's. They are dropped first; nothing later reads them.
+ */
+async function soakHeap(page: Page, cdp: CDPSession): Promise<number> {
+  await page.evaluate(
+    '(() => { const b = window.__bench; b.keys.length = 0; b.video.length = 0; b.eventDurations.length = 0; })()',
+  );
+  return heapUsed(cdp, true);
+}
+
+/**
+ * Details → player → Back → Back on the first strip's tile `tile` (0, the first, is an item without ads; 1
+ * has a pre-roll), `cycles` times after `warmup` cycles (at least one). The warm-up lets V8 finish compiling
+ * the cycle's hot paths first: optimised code and type feedback of hls.js, the app and lit-html grow the heap
+ * by about 1.2 MB, nearly all of it in the first 50 cycles, and then level off, which is no leak. With
+ * `snapshots`, heap snapshots are written to `<snapshots>-before.heapsnapshot` and `-after.heapsnapshot`
+ * once the heap is measured (compare them with bench/heap-diff.ts).
+ */
+export async function soak(
+  probed: ProbedPage,
+  cycles: number,
+  options: { warmup: number; tile?: number; snapshots?: string | undefined },
+): Promise<SoakFigures> {
   const { page, cdp } = probed;
+  const { snapshots } = options;
+  // The home screen keeps its focused tile while covered: one walk to the tile serves every cycle.
+  for (let i = 0; i < (options.tile ?? 0); i++) {
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(400);
+  }
   const empty = (note: string): SoakFigures => ({
     cycles: 0,
+    warmup: 0,
+    snapshots: [],
     heapGrowth: Number.NaN,
+    checkpoints: [],
     baseline: null,
     after: null,
     countsBack: null,
     note,
   });
-  if (!(await soakCycle(page))) return empty('no details → player path yet');
+  for (let i = 0; i < Math.max(1, options.warmup); i++) {
+    if (!(await soakCycle(page)))
+      return empty(i === 0 ? 'no details → player path yet' : `warm-up stopped after ${i} cycles`);
+  }
   await page.waitForTimeout(500);
-  const baselineHeap = await heapUsed(cdp, true);
+  const baselineHeap = await soakHeap(page, cdp);
   const baseline = await runCounts(page);
+  if (snapshots) await heapSnapshot(cdp, `${snapshots}-before.heapsnapshot`);
+  const checkpoints: SoakFigures['checkpoints'] = [];
   let done = 0;
   for (; done < cycles; done++) {
     if (!(await soakCycle(page))) break;
+    if ((done + 1) % SOAK_CHECKPOINT === 0 && done + 1 < cycles) {
+      await page.waitForTimeout(500);
+      checkpoints.push({ cycles: done + 1, growth: (await soakHeap(page, cdp)) - baselineHeap });
+    }
   }
   await page.waitForTimeout(500);
-  const afterHeap = await heapUsed(cdp, true);
+  const afterHeap = await soakHeap(page, cdp);
+  checkpoints.push({ cycles: done, growth: afterHeap - baselineHeap });
   const after = await runCounts(page);
+  if (snapshots) await heapSnapshot(cdp, `${snapshots}-after.heapsnapshot`);
   const countsBack =
     baseline !== null &&
     after !== null &&
     Object.keys(baseline).every((name) => (after[name] ?? 0) <= (baseline[name] ?? 0));
   return {
     cycles: done,
+    warmup: Math.max(1, options.warmup),
+    snapshots: snapshots ? [`${snapshots}-before.heapsnapshot`, `${snapshots}-after.heapsnapshot`] : [],
     heapGrowth: afterHeap - baselineHeap,
+    checkpoints,
     baseline,
     after,
     countsBack,

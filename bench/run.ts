@@ -5,7 +5,11 @@
  *
  * Flags: --runs N (5), --sizes 10,100,1000,5000, --presses N (200), --pace MS (120), --soak N (200),
  * --throttle N (4), --port P (8206), --trace (a Chromium trace of each size's first start, for the DevTools
- * Performance panel, in bench/results/).
+ * Performance panel, in bench/results/), --soak-only (only the soak, at the reference size: no start, key or
+ * player runs), --soak-warmup N (50: cycles before the soak's baseline, while V8 still compiles the cycle's
+ * code), --soak-tile N (0: the tile of the first strip the soak opens; 1 is an item with a pre-roll),
+ * --heap-snapshots (heap snapshots before and after the soak, in bench/results/; compare them with
+ * `npx tsx bench/heap-diff.ts` or the DevTools Memory panel).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,9 +43,13 @@ const options = {
   presses: Number(flag('presses', '200')),
   paceMs: Number(flag('pace', '120')),
   soakCycles: Number(flag('soak', '200')),
+  soakWarmup: Number(flag('soak-warmup', '50')),
+  soakTile: Number(flag('soak-tile', '0')),
   throttle: Number(flag('throttle', '4')),
   port: Number(flag('port', '8206')),
   trace: process.argv.includes('--trace'),
+  soakOnly: process.argv.includes('--soak-only'),
+  heapSnapshots: process.argv.includes('--heap-snapshots'),
 };
 /** The size most budgets are set at; player, floor and soak run there. */
 const REFERENCE_SIZE = options.sizes.includes(1000) ? 1000 : options.sizes[options.sizes.length - 1]!;
@@ -90,7 +98,7 @@ async function main(): Promise<void> {
       const runs: Figures[] = [];
       let paintedElement = 'none';
       try {
-        for (let run = 0; run < options.runs; run++) {
+        for (let run = 0; run < (options.soakOnly ? 0 : options.runs); run++) {
           process.stdout.write(`bench: ${size} items, run ${run + 1}/${options.runs}\r`);
           const probed = await openPage(browser, service.origin, options.throttle);
           try {
@@ -135,7 +143,16 @@ async function main(): Promise<void> {
           const probed = await openPage(browser, service.origin, options.throttle);
           try {
             await loadApp(probed, service.origin);
-            soakResult = await soak(probed, options.soakCycles);
+            const folder = new URL('./results/', import.meta.url).pathname;
+            mkdirSync(folder, { recursive: true });
+            const snapshots = options.heapSnapshots
+              ? join(folder, `soak-${new Date().toISOString().replace(/[:.]/g, '-')}`)
+              : undefined;
+            soakResult = await soak(probed, options.soakCycles, {
+              warmup: options.soakWarmup,
+              tile: options.soakTile,
+              snapshots,
+            });
           } finally {
             await probed.context.close();
           }
@@ -305,10 +322,23 @@ function report(r: Report): void {
   );
   const soakR = r.soakResult;
   add(
-    `soak heap growth (${soakR?.cycles ?? 0} cycles)`,
+    `soak heap growth (${soakR?.cycles ?? 0} cycles after ${soakR?.warmup ?? 0})`,
     show((soakR?.heapGrowth ?? Number.NaN) / MB, ' MB', 2),
     '≤ 1 MB',
     check(soakR?.heapGrowth ?? Number.NaN, MB),
+  );
+  // A leak grows the heap in every stretch of the soak; warm-up left over shows only in the first half.
+  const soakEnd = soakR?.checkpoints.at(-1);
+  const soakHalf = soakR?.checkpoints.find((c) => soakEnd !== undefined && c.cycles >= soakEnd.cycles / 2);
+  const secondHalf =
+    soakEnd && soakHalf && soakHalf !== soakEnd ? soakEnd.growth - soakHalf.growth : Number.NaN;
+  add(
+    Number.isFinite(secondHalf)
+      ? `soak heap growth, cycles ${soakHalf?.cycles} → ${soakEnd?.cycles}`
+      : 'soak heap growth, second half',
+    show(secondHalf / MB, ' MB', 2),
+    'report (a leak shows here too)',
+    Number.isFinite(secondHalf) ? 'info' : 'n/a',
   );
   add(
     'soak: timers and listeners at baseline',
@@ -324,6 +354,11 @@ function report(r: Report): void {
   console.info(table(rows));
   console.info('');
   console.info(table(budgets));
+  if (soakR?.checkpoints.length)
+    console.info(
+      `\nsoak heap growth by cycle: ${soakR.checkpoints.map((c) => `${c.cycles}: ${show(c.growth / MB, ' MB', 2)}`).join(', ')}`,
+    );
+  if (soakR?.snapshots.length) console.info(`heap snapshots: ${soakR.snapshots.join(' ')}`);
   const notes = [...r.playerNotes, soakR?.note].filter(Boolean);
   if (notes.length) console.info(`\nnotes: ${notes.join('; ')}`);
   if (r.boot) console.info(`boot files: ${r.boot.files.map((f) => `${f.path} ${f.gzip} B`).join(', ')}`);
