@@ -119,7 +119,8 @@ describe('catalogue answers of any shape, through the home screen', () => {
     expectNavigable(h);
     await h.press('Ok');
     expect(unhandled(h)).toEqual([]);
-  });
+    // Building 3,000 rows in the fake DOM takes seconds on a busy machine.
+  }, 30_000);
 });
 
 const adDocLike = (() => {

@@ -421,7 +421,7 @@ describe('home screen: pictures', () => {
 });
 
 describe('home screen: a long catalogue', () => {
-  it('shows the first tiles of the rows near the screen first, the rest after, and takes keys once all exist', async () => {
+  it('shows the first tiles of the rows near the screen first and the rest later, at the latest at the set-up', async () => {
     const rows = Array.from({ length: 40 }, (_, r) =>
       row(`R${r}`, ...Array.from({ length: 10 }, (_, t) => video(r * 10 + t))),
     );
@@ -434,23 +434,23 @@ describe('home screen: a long catalogue', () => {
     expect(strips()).toBeLessThan(10);
     // Each of them with the tiles a strip shows at its start, and a few more.
     expect(h.$$('.element-con')[0]!.children.length).toBeLessThan(10);
+    // After the first drawing, the rest comes in steps.
+    idle.shift()!();
+    await h.settle();
+    const afterOneStep = strips();
+    expect(afterOneStep).toBeGreaterThan(3);
+    expect(afterOneStep).toBeLessThan(40);
+    expect(h.$$('.element-con')[0]!.children.length).toBe(10);
+    // The set-up does not wait for the steps: it builds what is left, before any key is handled.
     stubHeights(h);
-    await h.advance(1500);
-    // No keys before every row is there.
-    await h.press('Down');
-    expect(at(h)).toBe('1.0');
-    while (idle.length > 0) {
-      idle.shift()!();
-      await h.advance(10);
-    }
+    await h.advance(500);
     expect(strips()).toBe(40);
     expect(h.$$('.element')).toHaveLength(400);
     // The rows shown first kept their marks while the others were added.
-    expect(at(h)).toBe('1.0');
-    await h.advance(500);
-    await h.press('Down', 'Right');
-    expect(at(h)).toBe('2.1');
-    expect(h.$$('.element-con')[1]?.querySelector('.selected')?.getAttribute('data-title')).toBe('Video 11');
+    await h.press('Right');
+    expect(at(h)).toBe('1.1');
+    await h.press(...Array<'Down'>(39).fill('Down'));
+    expect(at(h)).toBe('40.0');
   });
 });
 

@@ -135,8 +135,7 @@ export class HomePage extends Screen {
   override viewLoaded(): void {
     startReadyPoll(
       this.ctx.run,
-      // Keys are taken once every row exists: the key handler steps through the strips that are there.
-      () => first(this.view, 'selected') !== null && this.buildComplete(),
+      () => first(this.view, 'selected') !== null,
       () => this.setUp(),
     );
   }
@@ -188,16 +187,14 @@ export class HomePage extends Screen {
   }
 
   /** One step of a build: the first rows get their other tiles, further rows come whole. */
-  private buildMoreRows(build: number): void {
+  private buildMoreRows(build: number, tileLimit = TILES_PER_BUILD_STEP): void {
     // A newer build (a media group opened meanwhile) has rows of its own.
     if (build !== this.viewBuild || this.buildComplete()) return;
     const rows = this.content ?? [];
     let tiles = 0;
     for (; this.fullRows < this.builtRows; this.fullRows++) tiles += rows[this.fullRows]!.videos.length;
-    while (this.builtRows < rows.length && tiles < TILES_PER_BUILD_STEP)
-      tiles += rows[this.builtRows++]!.videos.length;
+    while (this.builtRows < rows.length && tiles < tileLimit) tiles += rows[this.builtRows++]!.videos.length;
     this.fullRows = this.builtRows;
-    this.parts = undefined;
     if (!this.buildComplete()) this.ctx.run.setTimeout(() => this.buildMoreRows(build), 0);
   }
 
@@ -215,6 +212,9 @@ export class HomePage extends Screen {
   // ---- set-up and keys ----------------------------------------------------------------------------
 
   private setUp(): void {
+    // The key handler steps through the strips that exist: rows still waiting are built now, and shown by
+    // the refresh at the end of this event, before any key can come.
+    this.buildMoreRows(this.viewBuild, Number.POSITIVE_INFINITY);
     const selected = first(this.view, 'selected');
     this.currentSelectImage = selected?.classList.contains('element') ? pictureAddress(selected) : '';
     this.heightOfOneElem = this.measureRowStep();
@@ -576,7 +576,11 @@ export class HomePage extends Screen {
         ${this.statusLine()}
         ${keyed(
           build,
-          guard([build, this.builtRows, this.fullRows], () => this.rows()),
+          guard([build, this.builtRows, this.fullRows], () => {
+            // New rows, new strips: the elements found for the keys are looked up again.
+            this.parts = undefined;
+            return this.rows();
+          }),
         )}
       </div>
     </div>`;
