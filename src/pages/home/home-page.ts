@@ -368,10 +368,8 @@ export class HomePage extends Screen {
     for (const strip of this.movedStrips) {
       const [low, high] = windowOf(stripOffset(strip));
       const tiles = strip.children;
-      for (let t = 0; t < tiles.length; t++) {
-        const out = t < low || t > high;
-        if (tiles[t]!.classList.contains('out') !== out) tiles[t]!.classList.toggle('out', out);
-      }
+      // A toggle to the state a tile already has changes nothing.
+      for (let t = 0; t < tiles.length; t++) tiles[t]!.classList.toggle('out', t < low || t > high);
     }
     this.movedStrips.clear();
   }
