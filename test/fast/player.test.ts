@@ -103,6 +103,7 @@ describe('player screen: a source that will not play', () => {
   it.each([
     ['never loads', { duration: 30, neverLoads: true }, LOAD_TIMEOUT_MS],
     ['fails', { duration: 30, fails: true }, 100],
+    ['reports its duration, then fails', { duration: 30, failsAfterDuration: true }, 100],
   ])(
     'one that %s gets a message on the buffering layer; keys stay ignored; Back leaves',
     async (_name, media, after) => {
@@ -111,6 +112,8 @@ describe('player screen: a source that will not play', () => {
       await h.advance(after - 1);
       expect(h.$('.player-message')).toBeNull();
       await h.advance(1);
+      // The player's set-up (500 ms after the source started) does not take the message away.
+      await h.advance(1000);
       expect(h.$('.player-message')!.textContent).toBe(CANNOT_PLAY_TEXT);
       expect(h.$('.bufferingScreen .spinner')).toBeNull();
       expect(has(h, '.bufferingScreen', 'visible')).toBe(true);

@@ -8,6 +8,8 @@ export interface SimulatedMedia {
   neverLoads?: boolean;
   /** Sends an error instead of loading. */
   fails?: boolean;
+  /** Reports its duration, then an error (a playlist that loads, with media the engine cannot decode). */
+  failsAfterDuration?: boolean;
 }
 
 /** How the simulation moves on the fake clock. */
@@ -76,6 +78,10 @@ export class SimulatedPlayer implements PlayerElement {
         this.startAt = undefined;
       }
       this.emit('durationchange');
+      if (media.failsAfterDuration) {
+        this.emit('error');
+        return;
+      }
       if (this.current > 0) this.emit('timeupdate');
       this.emit('canplay');
       if (!this.paused) this.startTicking();

@@ -62,6 +62,8 @@ export class PlayerPage extends Screen implements PlayAllHost {
   progressWidth = 0;
   /** The source could not be loaded: the buffering layer says so instead of spinning. */
   cannotPlay = false;
+  /** The player reported an error for the current source; only a new source clears it. */
+  private sourceFailed = false;
 
   /** The screen's player element (`video-elem`); its source is set while opening. */
   readonly player: PlayerElement;
@@ -110,7 +112,10 @@ export class PlayerPage extends Screen implements PlayAllHost {
     // The TV's screensaver stays off while this player plays (released with the screen).
     this.releases.push(holdScreenSaverWhilePlaying(ctx.run, this.player));
     // Not one of the rules' own listeners: it only turns a source that will not play into a message.
-    this.listen('error', () => this.showCannotPlay('the player reported an error'));
+    this.listen('error', () => {
+      this.sourceFailed = true;
+      this.showCannotPlay('the player reported an error');
+    });
     if (this.sourceOfSelVideo) this.switchSource(this.sourceOfSelVideo);
     else this.watchLoading();
   }
@@ -166,6 +171,7 @@ export class PlayerPage extends Screen implements PlayAllHost {
    * position held back during a pre-roll reaches the main video.
    */
   switchSource(url: string, type?: string): void {
+    this.sourceFailed = false;
     const main = url === (this.mainVideo ?? this.mainSource);
     this.player.setSource(url, type ?? (main ? HLS_TYPE : undefined));
     if (main && this.pendingResume !== undefined) {
@@ -297,6 +303,8 @@ export class PlayerPage extends Screen implements PlayAllHost {
   }
 
   private durationChanged(): void {
+    // A duration heard before the error (replayed at the set-up) does not bring a failed source back.
+    if (this.sourceFailed) return;
     this.ctx.run.clearTimeout(this.loadWatch);
     this.cannotPlay = false;
     if (this.typeOfSelVideo === 'video') this.durationReadAble = formatTime(Math.trunc(this.player.duration));
