@@ -8,5 +8,8 @@ import { serve } from './main';
 const config = readConfig();
 process.env.APP_CODE = config.appKey;
 process.env.APP_CONTENT_SERVICE_URL ??= '';
-await build({ logLevel: 'warn' });
+// What ships is the production build, whatever NODE_ENV the caller has (test runners set "test", under
+// which Vite would resolve lit-html's development build, with its console notices and newer globals).
+process.env.NODE_ENV = 'production';
+await build({ logLevel: 'warn', mode: 'production' });
 await serve(config);
