@@ -224,8 +224,9 @@ export class VideoPlayer implements PlayerElement {
   private fail(reason: string): void {
     this.log.warn('media cannot be played:', this.url, reason);
     this.stopRetry();
-    this.hls?.destroy();
-    this.hls = undefined;
+    // The media goes with the failure: an element left holding the torn-down media source address asks
+    // for it again, and old engines log that as a failed load.
+    this.detach();
     this.emit('error');
   }
 
