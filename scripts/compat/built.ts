@@ -7,7 +7,7 @@ import tsParser from '@typescript-eslint/parser';
 import doiuse from 'doiuse';
 import { ESLint } from 'eslint';
 import compat from 'eslint-plugin-compat';
-import postcss from 'postcss';
+import postcss, { type Node, type Rule } from 'postcss';
 import type { Finding } from './findings';
 
 const require = createRequire(import.meta.url);
@@ -173,6 +173,12 @@ function toFindings(cwd: string, results: ESLint.LintResult[]): Finding[] {
   );
 }
 
+/** A CSS finding's place: `selector { declaration }`, or the rule's selector where the rule is the finding. */
+function where(node: Node): string {
+  if (node.type === 'decl') return `${(node.parent as Rule | undefined)?.selector ?? ''} { ${node} }`;
+  return node.type === 'rule' ? `${(node as Rule).selector} { … }` : String(node);
+}
+
 /** The built stylesheets with doiuse (caniuse data): what ships, after Vite lowered what it can. */
 export async function cssFindings(dir: string, sheets: readonly string[], floor: Floor): Promise<Finding[]> {
   const findings: Finding[] = [];
@@ -187,7 +193,7 @@ export async function cssFindings(dir: string, sheets: readonly string[], floor:
           line: usage.usage.source?.start?.line,
           feature: usage.feature,
           message: usage.message.replace(/^.*?: /, ''),
-          detail: `${(usage.usage.parent as { selector?: string } | undefined)?.selector ?? ''} { ${usage.usage} }`,
+          detail: where(usage.usage),
         });
       },
     });

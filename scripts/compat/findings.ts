@@ -8,7 +8,7 @@ export interface Finding {
   /** The tool's name of the feature (`globalThis`, `Crypto.randomUUID()`, `flexbox-gap`, `Element.replaceChildren`). */
   feature: string;
   message: string;
-  /** What the finding is about where the tool tells: the CSS declaration. */
+  /** Where the tool tells: the CSS declaration with its selector, or the rule's selector. */
   detail?: string;
 }
 
