@@ -12,6 +12,7 @@ import {
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Zippable, zipSync } from 'fflate';
+import { builtFindings, floorChromium, report } from './check-compat';
 
 /**
  * `npm run package`: builds the app with the deployment settings of this channel and makes one package per
@@ -19,7 +20,8 @@ import { type Zippable, zipSync } from 'fflate';
  *   webos/   the app folder (appinfo.json, icons, splash) and the .ipk made by the webOS CLI's ares-package
  *   tizen/   the widget folder (config.xml with privileges and the TV profile) and the unsigned .wgt
  *   hosted/  the plain build, to host for Fire TV / Android TV WebView apps
- * `--from DIR` packages an existing build instead of building.
+ * webOS and Tizen get the packaged build (classic scripts, which start from file URLs), the hosted route
+ * the modern module build. `--from DIR` packages existing builds (DIR/hosted, DIR/packaged) instead.
  */
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,13 +80,31 @@ export function readPackageSettings(
   return { settings, problems };
 }
 
-/** Builds the app into `outDir` with the package's settings written into the bundle. */
-export async function buildApp(outDir: string, settings: PackageSettings): Promise<void> {
+/** The two builds a packaging run starts from. */
+export interface Builds {
+  /** The module build (`vite build`), served over HTTP(S). */
+  hosted: string;
+  /** The classic-script build (`vite build --mode packaged`), opened from the TV's own storage. */
+  packaged: string;
+}
+
+/** Builds both forms of the app into `dir` (hosted/, packaged/) with the package's settings written in. */
+export async function buildApps(dir: string, settings: PackageSettings): Promise<Builds> {
   process.env.APP_CONTENT_SERVICE_URL = settings.contentServiceUrl;
   process.env.APP_CODE = settings.appCode;
   const { build } = await import('vite');
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const builds = buildsIn(dir);
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir: builds.hosted, emptyOutDir: true } });
+  await build({
+    root: ROOT,
+    mode: 'packaged',
+    logLevel: 'warn',
+    build: { outDir: builds.packaged, emptyOutDir: true },
+  });
+  return builds;
 }
+
+const buildsIn = (dir: string): Builds => ({ hosted: join(dir, 'hosted'), packaged: join(dir, 'packaged') });
 
 const BACKGROUND = '#14203a';
 const BACKGROUND_TO = '#2c4f8c';
@@ -136,7 +156,13 @@ const escapeXml = (text: string) =>
  */
 function localIndex(app: string, headScript = ''): void {
   const path = join(app, 'index.html');
-  let index = readFileSync(path, 'utf8').replace(/\s+crossorigin(="[^"]*")?/g, '');
+  let index = readFileSync(path, 'utf8');
+  // Chromium refuses module scripts of a page opened from a file (its origin is opaque).
+  if (/<script[^>]*type="module"/.test(index))
+    throw new Error(
+      `${app}: a module build; TV packages need the packaged build (vite build --mode packaged)`,
+    );
+  index = index.replace(/\s+crossorigin(="[^"]*")?/g, '');
   if (headScript) index = index.replace(/(<meta charset[^>]*>)/i, `$1\n    ${headScript}`);
   writeFileSync(path, index);
 }
@@ -175,6 +201,28 @@ function packageWebOS(www: string, out: string, settings: PackageSettings): stri
   return join(out, 'webos', `${settings.id}_${settings.version}_all.ipk`);
 }
 
+/**
+ * Tizen TV platform versions and the Chromium their web engine is built on (3.0: 2017 TVs … 8.0: 2024 TVs).
+ * The widget asks for the first platform whose engine is at or above the app's engine floor.
+ */
+const TIZEN_ENGINES: ReadonlyArray<readonly [platform: string, chromium: number]> = [
+  ['3.0', 47],
+  ['4.0', 56],
+  ['5.0', 63],
+  ['5.5', 69],
+  ['6.0', 76],
+  ['6.5', 85],
+  ['7.0', 94],
+  ['8.0', 108],
+];
+
+/** The Tizen `required_version` for an engine floor: the first platform that brings that Chromium. */
+export function tizenRequiredVersion(chromium: number): string {
+  const match = TIZEN_ENGINES.find(([, engine]) => engine >= chromium);
+  if (!match) throw new Error(`no Tizen TV platform known with Chromium ${chromium} or newer`);
+  return match[0];
+}
+
 /** The Tizen widget folder and its unsigned .wgt. */
 function packageTizen(www: string, out: string, settings: PackageSettings): string {
   const dir = join(out, 'tizen');
@@ -189,7 +237,7 @@ function packageTizen(www: string, out: string, settings: PackageSettings): stri
   const config = `<?xml version="1.0" encoding="UTF-8"?>
 <widget xmlns="http://www.w3.org/ns/widgets" xmlns:tizen="http://tizen.org/ns/widgets"
         id="http://${escapeXml(settings.id)}" version="${escapeXml(settings.version)}" viewmodes="maximized">
-  <tizen:application id="${escapeXml(applicationId)}" package="${escapeXml(settings.tizenPackageId)}" required_version="3.0"/>
+  <tizen:application id="${escapeXml(applicationId)}" package="${escapeXml(settings.tizenPackageId)}" required_version="${tizenRequiredVersion(floorChromium())}"/>
   <tizen:profile name="tv-samsung"/>
   <name>${escapeXml(settings.title)}</name>
   <author>${escapeXml(settings.vendor)}</author>
@@ -228,13 +276,14 @@ export interface Packages {
   hosted: string;
 }
 
-export function packageApp(www: string, out: string, settings: PackageSettings): Packages {
-  if (!existsSync(join(www, 'index.html'))) throw new Error(`no index.html in ${www}: nothing to package`);
+export function packageApp(builds: Builds, out: string, settings: PackageSettings): Packages {
+  for (const www of [builds.hosted, builds.packaged])
+    if (!existsSync(join(www, 'index.html'))) throw new Error(`no index.html in ${www}: nothing to package`);
   mkdirSync(out, { recursive: true });
   return {
-    webos: packageWebOS(www, out, settings),
-    tizen: packageTizen(www, out, settings),
-    hosted: packageHosted(www, out),
+    webos: packageWebOS(builds.packaged, out, settings),
+    tizen: packageTizen(builds.packaged, out, settings),
+    hosted: packageHosted(builds.hosted, out),
   };
 }
 
@@ -259,8 +308,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const www = from ? resolve(from) : join(out, 'www');
-  if (!from) await buildApp(www, settings);
-  const made = packageApp(www, out, settings);
+  const builds = from ? buildsIn(www) : await buildApps(www, settings);
+  // npm test checks the hosted build; the packaged one is Babel's and SystemJS's output, checked here.
+  if (!report('the packaged build', await builtFindings(builds.packaged))) process.exit(1);
+  const made = packageApp(builds, out, settings);
   if (!from) rmSync(www, { recursive: true, force: true });
   console.log(`webOS package:  ${relative(process.cwd(), made.webos)}`);
   console.log(

@@ -1,3 +1,5 @@
+// First: defines what the modules below read while they are evaluated, on engines that lack it.
+import './platform/global-this';
 import { AppModule } from './app/app-module';
 import { fitToScreen, installErrorHandler } from './platform/browser';
 import { detectPlatform } from './platform/detect';

@@ -107,7 +107,8 @@ export class MyApp implements Navigation {
   /** Ends every screen without leave steps (the app run is over). */
   clear(): void {
     for (const screen of this.stack.splice(0)) this.destroy(screen);
-    this.root.replaceChildren();
+    // Not replaceChildren(): Chromium has it only from 86.
+    this.root.textContent = '';
   }
 
   private perform(operation: () => void): void {

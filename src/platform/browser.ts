@@ -210,7 +210,12 @@ export function webPlatform(win: Window, runtime: Runtime, log: Log = consoleLog
         online();
       };
     },
-    afterEvent: (work) => queueMicrotask(work),
+    // A microtask: after the event's own handlers, before the next task. A resolved promise rather than
+    // queueMicrotask, which Chromium has only from 71; an error thrown by the work reaches the
+    // unhandled-rejection handler and so the log.
+    afterEvent: (work) => {
+      Promise.resolve().then(work);
+    },
     createPlayer: () => new VideoPlayer(win, log),
     preloadPlayer: () => preloadHls(win),
     whenIdle: (work) => runWhenIdle(win, work),

@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PackageSettings, type Packages, packageApp, readPackageSettings } from '../../scripts/package';
+import {
+  type Builds,
+  type PackageSettings,
+  type Packages,
+  packageApp,
+  readPackageSettings,
+  tizenRequiredVersion,
+} from '../../scripts/package';
 
 const GOOD_ENV = { APP_CONTENT_SERVICE_URL: 'https://cs.example.com/', APP_CODE: 'abcdef123456' };
 
@@ -60,22 +67,39 @@ function pngSize(png: Buffer): [number, number] {
   return [png.readUInt32BE(16), png.readUInt32BE(20)];
 }
 
+/** A build folder: index.html loading assets/app.js as `script`, and the script. */
+function fakeBuild(dir: string, script: string, code: string): string {
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8" /></head><body>${script}</body></html>`,
+  );
+  writeFileSync(join(dir, 'assets', 'app.js'), code);
+  return dir;
+}
+
 describe('TV packages', () => {
   let work: string;
+  let builds: Builds;
   let made: Packages;
   let settings: PackageSettings;
 
   beforeAll(() => {
     work = mkdtempSync(join(tmpdir(), 'tv-package-'));
-    const www = join(work, 'www');
-    mkdirSync(join(www, 'assets'), { recursive: true });
-    writeFileSync(
-      join(www, 'index.html'),
-      '<!doctype html><html><head><meta charset="utf-8" /><script type="module" crossorigin src="./assets/app.js"></script></head><body></body></html>',
-    );
-    writeFileSync(join(www, 'assets', 'app.js'), 'console.log("app");\n');
+    builds = {
+      hosted: fakeBuild(
+        join(work, 'hosted'),
+        '<script type="module" crossorigin src="./assets/app.js"></script>',
+        'console.log("module");\n',
+      ),
+      packaged: fakeBuild(
+        join(work, 'packaged'),
+        '<script crossorigin id="vite-legacy-polyfill" src="./assets/app.js"></script>',
+        'console.log("app");\n',
+      ),
+    };
     settings = readPackageSettings(GOOD_ENV, '1.0.0').settings;
-    made = packageApp(www, join(work, 'out'), settings);
+    made = packageApp(builds, join(work, 'out'), settings);
   }, 60_000);
 
   afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -118,6 +142,8 @@ describe('TV packages', () => {
     const config = files.get('config.xml')!.toString();
     expect(config).toContain('<tizen:application id="ChnlTvApp0.ChannelTV" package="ChnlTvApp0"');
     expect(config).toContain('<tizen:profile name="tv-samsung"/>');
+    // The engine floor, Chromium 68, first comes with Tizen 5.5 (Chromium 69, 2020 TVs).
+    expect(config).toContain('required_version="5.5"');
     expect(config).toContain('<tizen:privilege name="http://tizen.org/privilege/tv.inputdevice"/>');
     expect(config).toContain('<tizen:privilege name="http://tizen.org/privilege/internet"/>');
     expect(config).toContain('<content src="index.html"/>');
@@ -128,8 +154,30 @@ describe('TV packages', () => {
     expect(index.indexOf('$WEBAPIS/webapis/webapis.js')).toBeLessThan(index.indexOf('assets/app.js'));
   });
 
-  it('hosted: the build as it is, to serve to a WebView', () => {
-    expect(readFileSync(join(made.hosted, 'index.html'), 'utf8')).toContain('crossorigin');
-    expect(readFileSync(join(made.hosted, 'assets', 'app.js'), 'utf8')).toBe('console.log("app");\n');
+  it('hosted: the module build as it is, to serve to a WebView', () => {
+    expect(readFileSync(join(made.hosted, 'index.html'), 'utf8')).toContain('type="module" crossorigin');
+    expect(readFileSync(join(made.hosted, 'assets', 'app.js'), 'utf8')).toBe('console.log("module");\n');
+  });
+
+  it('refuses a module build for the TV packages, which open it from files', () => {
+    expect(() =>
+      packageApp({ hosted: builds.hosted, packaged: builds.hosted }, join(work, 'refused'), settings),
+    ).toThrow(/module build/);
+  });
+});
+
+describe('Tizen platform for an engine floor', () => {
+  it.each([
+    [56, '4.0'],
+    [63, '5.0'],
+    [64, '5.5'],
+    [69, '5.5'],
+    [79, '6.5'],
+  ])('Chromium %i needs Tizen %s', (chromium, platform) => {
+    expect(tizenRequiredVersion(chromium)).toBe(platform);
+  });
+
+  it('refuses a floor beyond every known platform', () => {
+    expect(() => tizenRequiredVersion(500)).toThrow(/Chromium 500/);
   });
 });

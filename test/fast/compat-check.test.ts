@@ -1,0 +1,75 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type Finding, isAllowed } from '../../scripts/compat/findings';
+import { typedMemberFindings } from '../../scripts/compat/typed-members';
+
+describe('compatibility check: the allow-list', () => {
+  const finding = (tool: Finding['tool'], feature: string, file: string, detail?: string): Finding => ({
+    tool,
+    feature,
+    file,
+    message: feature,
+    ...(detail === undefined ? {} : { detail }),
+  });
+
+  it.each([
+    [finding('es-check', 'globalThis', 'assets/index-AbC123.js'), true],
+    [finding('es-check', 'globalThis', 'assets/index-legacy-AbC123.js'), true],
+    // Only where the definition comes first: a lazy chunk of its own may run in a context without it.
+    [finding('es-check', 'globalThis', 'assets/player-page-AbC123.js'), false],
+    [finding('compat', 'globalThis', 'assets/index-AbC123.js'), false],
+    [finding('compat', 'Crypto.randomUUID()', 'assets/hls-AbC123.js'), true],
+    [finding('compat', 'Crypto.randomUUID()', 'assets/index-AbC123.js'), false],
+    [finding('css', 'css-overflow', 'assets/index.css', '.row { overflow:hidden }'), true],
+    [finding('css', 'css-overflow', 'assets/index.css', '.row { overflow:clip }'), false],
+    [finding('css', 'flexbox-gap', 'assets/index.css', '.bar { gap:10px }'), false],
+  ])('%j allowed: %s', (use, allowed) => {
+    expect(isAllowed(use)).toBe(allowed);
+  });
+});
+
+describe('compatibility check: members reached through typed values', () => {
+  const root = mkdtempSync(join(tmpdir(), 'compat-typed-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('finds the members the floor lacks and passes the guarded ones', () => {
+    mkdirSync(join(root, 'src'));
+    writeFileSync(
+      join(root, 'tsconfig.json'),
+      JSON.stringify({
+        compilerOptions: { target: 'ES2022', lib: ['ES2022', 'DOM'], strict: true, noEmit: true, types: [] },
+        include: ['src'],
+      }),
+    );
+    writeFileSync(
+      join(root, 'src', 'uses.ts'),
+      [
+        'export function uses(root: HTMLDivElement, win: Window, text: string, list: readonly number[]) {',
+        '  root.replaceChildren();', // 2: Element.replaceChildren, Chromium 86
+        '  root.replaceChildren?.();', // 3: called only where it exists
+        "  if (typeof root.replaceChildren === 'function') root.textContent = '';", // 4: a typeof test
+        '  const idle = (win as Window & { requestIdleCallback?: () => void }).requestIdleCallback;', // 5
+        "  text.replaceAll('a', 'b');", // 6: String.replaceAll, Chromium 85
+        '  list.at(0);', // 7: Array.at, Chromium 92
+        '  win.structuredClone({});', // 8: the global scope's structuredClone, Chromium 98
+        '  root.toggleAttribute("hidden");', // 9: Element.toggleAttribute, Chromium 69
+        '  return [idle, win.performance.now(), root.append(text)];', // 10: old enough
+        '}',
+      ].join('\n'),
+    );
+    const found = typedMemberFindings(join(root, 'tsconfig.json'), root, 68).map(
+      ({ line, feature }) => `${line} ${feature}`,
+    );
+    expect(found).toEqual([
+      '2 Element.replaceChildren',
+      '6 String.replaceAll',
+      '7 Array.at',
+      '8 structuredClone',
+      '9 Element.toggleAttribute',
+    ]);
+    expect(typedMemberFindings(join(root, 'tsconfig.json'), root, 69)).toHaveLength(4);
+  });
+});
