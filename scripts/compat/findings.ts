@@ -20,6 +20,8 @@ export interface Allowance {
   files: RegExp;
   /** Findings whose detail matches this are not covered. */
   except?: RegExp;
+  /** Only findings whose detail matches this are covered. */
+  only?: RegExp;
   reason: string;
 }
 
@@ -49,6 +51,14 @@ export const ALLOWED: readonly Allowance[] = [
     reason:
       'caniuse counts overflow as partly supported before Chromium 90 for the value clip alone; the other values work',
   },
+  {
+    tool: 'css',
+    feature: 'css-content-visibility',
+    files: /\.css$/,
+    only: /^\.element-con\.far,\.element\.out \{/,
+    reason:
+      'far strips and far tiles on the home screen; engines without it get display: none and visibility: hidden from an @supports fallback',
+  },
 ];
 
 export const isAllowed = (finding: Finding, allowed: readonly Allowance[] = ALLOWED): boolean =>
@@ -57,6 +67,7 @@ export const isAllowed = (finding: Finding, allowed: readonly Allowance[] = ALLO
       allowance.tool === finding.tool &&
       allowance.feature === finding.feature &&
       allowance.files.test(finding.file) &&
+      !(allowance.only && !(finding.detail !== undefined && allowance.only.test(finding.detail))) &&
       !(allowance.except && finding.detail !== undefined && allowance.except.test(finding.detail)),
   );
 

@@ -26,6 +26,20 @@ describe('compatibility check: the allow-list', () => {
     [finding('css', 'css-overflow', 'assets/index.css', '.row { overflow:hidden }'), true],
     [finding('css', 'css-overflow', 'assets/index.css', '.row { overflow:clip }'), false],
     [finding('css', 'flexbox-gap', 'assets/index.css', '.bar { gap:10px }'), false],
+    // Only the home screen's far strips and tiles, which have a fallback.
+    [
+      finding(
+        'css',
+        'css-content-visibility',
+        'assets/index.css',
+        '.element-con.far,.element.out { content-visibility:hidden }',
+      ),
+      true,
+    ],
+    [
+      finding('css', 'css-content-visibility', 'assets/index.css', '.panel { content-visibility:auto }'),
+      false,
+    ],
   ])('%j allowed: %s', (use, allowed) => {
     expect(isAllowed(use)).toBe(allowed);
   });
