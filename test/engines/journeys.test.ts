@@ -26,6 +26,7 @@ import {
 import { Browser, type Page } from './cdp';
 import { suiteEngines } from './engines';
 import { type LayoutResult, layoutCheck } from './layout-check';
+import { LAYOUT_FIXTURE, LAYOUT_FIXTURE_FINDINGS } from './layout-fixture';
 import { PACKAGED_BUILD } from './packaged';
 
 const ARTIFACTS = new URL('../../test-results/engines/', import.meta.url).pathname;
@@ -124,6 +125,15 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
   }
 
   describe.sequential('journeys', () => {
+    test('the layout check reports the faults of its fixture page, and nothing else', async ({ expect }) => {
+      await journey('layout-fixture', expect, async ({ page }) => {
+        await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(LAYOUT_FIXTURE)}`);
+        const { findings } = await page.evaluate<LayoutResult>(layoutCheck(LAYOUT));
+        expect(findings, findings.join('\n')).toHaveLength(LAYOUT_FIXTURE_FINDINGS.length);
+        for (const [i, pattern] of LAYOUT_FIXTURE_FINDINGS.entries()) expect(findings[i]).toMatch(pattern);
+      });
+    });
+
     test('boot, move along a row and between rows, enter and leave the header', async ({ expect }) => {
       await journey('home', expect, async ({ page, screen }) => {
         await openHome(page);
