@@ -54,6 +54,8 @@ function startService(port: number): Promise<ChildProcess> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // Screenshots of this run only: a screen a journey no longer reaches leaves no stale picture behind.
+  rmSync(join(root, 'test-results', 'engines'), { recursive: true, force: true });
   const port = servicePort();
   const origin = `http://127.0.0.1:${port}`;
   const service = await startService(port);
