@@ -45,10 +45,6 @@ export class Connection {
     });
   }
 
-  get closed(): boolean {
-    return this.closedBy !== undefined;
-  }
-
   send<T = Params>(method: string, params: Params = {}): Promise<T> {
     if (this.closedBy) return Promise.reject(new Error(`${method}: ${this.closedBy.message}`));
     const id = this.nextId++;
@@ -324,10 +320,6 @@ export class Page {
       deviceScaleFactor: 1,
       mobile: false,
     });
-  }
-
-  get closed(): boolean {
-    return this.closedFlag || this.connection.closed;
   }
 
   onClose(listener: () => void): void {

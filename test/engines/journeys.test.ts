@@ -58,7 +58,6 @@ async function beaconsSince(since: number): Promise<Beacon[]> {
 
 interface Journey {
   page: Page;
-  expect: ExpectStatic;
   /** Another page of the journey (a window the page opened): its errors count too. */
   adopt(other: Page): Page;
   /** Lets the screen come to rest, checks its layout (a soft failure) and takes its screenshot. */
@@ -89,7 +88,6 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
     const errors = () => pages.flatMap((p) => p.errors);
     const j: Journey = {
       page,
-      expect,
       adopt(other) {
         pages.push(other);
         return other;
