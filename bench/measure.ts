@@ -231,21 +231,34 @@ interface KeyRecord {
   frame2: number | null;
 }
 
+/** What timing key presses needs of a page; Playwright's pages and the old-engine driver's both give it. */
+export interface KeyPage {
+  press(key: string): Promise<void>;
+  evaluate<T>(expression: string): Promise<T>;
+}
+
+export const playwrightKeys = (page: Page): KeyPage => ({
+  press: (key) => page.keyboard.press(key),
+  evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Presses `presses` keys at a steady pace and times each from the probe's keydown listener. */
-export async function keyLatency(page: Page, presses: number, paceMs: number): Promise<KeyFigures> {
-  const first = (await page.evaluate('window.__bench.keys.length')) as number;
-  const firstEvent = (await page.evaluate('window.__bench.eventDurations.length')) as number;
+export async function keyLatency(page: KeyPage, presses: number, paceMs: number): Promise<KeyFigures> {
+  const first = await page.evaluate<number>('window.__bench.keys.length');
+  const firstEvent = await page.evaluate<number>('window.__bench.eventDurations.length');
   for (let i = 0; i < presses; i++) {
     const started = Date.now();
-    await page.keyboard.press(PATTERN[i % PATTERN.length]!);
+    await page.press(PATTERN[i % PATTERN.length]!);
     const rest = paceMs - (Date.now() - started);
-    if (rest > 0) await page.waitForTimeout(rest);
+    if (rest > 0) await pause(rest);
   }
-  await page.waitForTimeout(300);
-  const keys = ((await page.evaluate('window.__bench.keys')) as KeyRecord[]).slice(first);
-  const events = (
-    (await page.evaluate('window.__bench.eventDurations')) as Array<{ duration: number }>
-  ).slice(firstEvent);
+  await pause(300);
+  const keys = (await page.evaluate<KeyRecord[]>('window.__bench.keys')).slice(first);
+  const events = (await page.evaluate<Array<{ duration: number }>>('window.__bench.eventDurations')).slice(
+    firstEvent,
+  );
   const frame1 = keys.map((k) => k.frame1 ?? Number.NaN);
   const frame2 = keys.map((k) => k.frame2 ?? Number.NaN);
   const durations = [...events.map((e) => e.duration)];
@@ -270,7 +283,7 @@ export async function floorLatency(probed: ProbedPage, presses: number, paceMs: 
   // setContent replaces the document without a navigation: the probe goes in by hand.
   await page.evaluate(PROBE);
   await page.waitForTimeout(200);
-  return keyLatency(page, presses, paceMs);
+  return keyLatency(playwrightKeys(page), presses, paceMs);
 }
 
 type Counts = { keyHandlers: number; screens: number; [name: string]: number };

@@ -7,6 +7,9 @@
  * console as "bench:..." notes.
  *
  * Kept as plain JavaScript text: the page gets it as written, with nothing added by the TypeScript runner.
+ * It also runs in Chromium 68 (the old-engine key run): no syntax newer than ES2019's optional catch
+ * binding; the mark observer in its old `entryTypes` form (68 throws on `{ type }`; the Event Timing
+ * observer, which 68 lacks anyway, is guarded).
  */
 export const PROBE = `(() => {
   const bench = {
@@ -73,7 +76,7 @@ export const PROBE = `(() => {
       for (const entry of list.getEntries()) {
         if (entry.name === 'app:keys-taken') console.debug('bench:keys-taken');
       }
-    }).observe({ type: 'mark' });
+    }).observe({ entryTypes: ['mark'] });
   } catch {}
 
   const note = (type, target) => {

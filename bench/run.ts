@@ -9,7 +9,8 @@
  * player runs), --soak-warmup N (50: cycles before the soak's baseline, while V8 still compiles the cycle's
  * code), --soak-tile N (0: the tile of the first strip the soak opens; 1 is an item with a pre-roll),
  * --heap-snapshots (heap snapshots before and after the soak, in bench/results/; compare them with
- * `npx tsx bench/heap-diff.ts` or the DevTools Memory panel).
+ * `npx tsx bench/heap-diff.ts` or the DevTools Memory panel), --old-engines 68 (old Chromium builds of the
+ * engines suite whose key figures at the reference size stand beside today's Chromium; "none" skips).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,8 +29,10 @@ import {
   openPage,
   playerChunkBytes,
   playerFigures,
+  playwrightKeys,
   soak,
 } from './measure';
+import { type OldEngineResult, oldEngineKeys } from './old-engine';
 import { median, show, table } from './stats';
 
 function flag(name: string, fallback: string): string {
@@ -50,6 +53,10 @@ const options = {
   trace: process.argv.includes('--trace'),
   soakOnly: process.argv.includes('--soak-only'),
   heapSnapshots: process.argv.includes('--heap-snapshots'),
+  oldEngines: flag('old-engines', '68')
+    .split(',')
+    .map((label) => label.trim())
+    .filter((label) => label && label !== 'none'),
 };
 /** The size most budgets are set at; player, floor and soak run there. */
 const REFERENCE_SIZE = options.sizes.includes(1000) ? 1000 : options.sizes[options.sizes.length - 1]!;
@@ -85,7 +92,9 @@ async function main(): Promise<void> {
   const player: Figures[] = [];
   const playerNotes = new Set<string>();
   let soakResult: Awaited<ReturnType<typeof soak>> | undefined;
+  const oldEngines: OldEngineResult[] = [];
   const playerChunk = playerChunkBytes(appDir);
+  const chromiumVersion = browser.version();
 
   try {
     for (const size of options.sizes) {
@@ -113,7 +122,7 @@ async function main(): Promise<void> {
             const bytes = await bootBytes(probed.page, appDir, start.bootMoment);
             boot ??= bytes;
             const memory = await memoryFigures(probed);
-            const keys = await keyLatency(probed.page, options.presses, options.paceMs);
+            const keys = await keyLatency(playwrightKeys(probed.page), options.presses, options.paceMs);
             const figures: Figures = {
               bootGzip: bytes.total,
               keysTaken: start.keysTaken,
@@ -137,6 +146,17 @@ async function main(): Promise<void> {
           } finally {
             await probed.context.close();
           }
+        }
+        if (size === REFERENCE_SIZE && !options.soakOnly) {
+          for (const label of options.oldEngines)
+            oldEngines.push(
+              await oldEngineKeys(label, service.origin, {
+                runs: options.runs,
+                presses: options.presses,
+                paceMs: options.paceMs,
+                throttle: options.throttle,
+              }),
+            );
         }
         if (size === REFERENCE_SIZE && options.soakCycles > 0) {
           process.stdout.write(`bench: soak, ${options.soakCycles} cycles at ${size} items        \r`);
@@ -166,7 +186,16 @@ async function main(): Promise<void> {
     await browser.close();
   }
   process.stdout.write(`${' '.repeat(60)}\r`);
-  report({ results, boot, playerChunk, player: medians(player), playerNotes: [...playerNotes], soakResult });
+  report({
+    results,
+    boot,
+    playerChunk,
+    player: medians(player),
+    playerNotes: [...playerNotes],
+    soakResult,
+    oldEngines,
+    chromiumVersion,
+  });
 }
 
 interface Report {
@@ -176,6 +205,8 @@ interface Report {
   player: Figures;
   playerNotes: string[];
   soakResult: Awaited<ReturnType<typeof soak>> | undefined;
+  oldEngines: OldEngineResult[];
+  chromiumVersion: string;
 }
 
 function report(r: Report): void {
@@ -205,7 +236,21 @@ function report(r: Report): void {
     ['image requests at start', 'imageRequests', (v) => show(v, '', 0)],
     ['tiles / strips on screen', 'tilesOnScreen', (v) => show(v, '', 0)],
   ];
-  const rows: string[][] = [['figure (median)', ...sizes.map((s) => `${s} items`)]];
+  // Old engines: the start and the home screen's key figures at the reference size, beside today's.
+  const oldMeasured = new Set([
+    'keysTaken',
+    'key.frame1P50',
+    'key.frame1P95',
+    'key.frame2P50',
+    'key.frame2P95',
+  ]);
+  const oldColumns = r.oldEngines.map((o) => ({
+    heading: `${REFERENCE_SIZE} items, Chromium ${o.label}`,
+    figures: medians(o.runs.map((run) => ({ keysTaken: run.keysTaken, ...keyFigures('key.', run.keys) }))),
+  }));
+  const rows: string[][] = [
+    ['figure (median)', ...sizes.map((s) => `${s} items`), ...oldColumns.map((c) => c.heading)],
+  ];
   for (const [label, name, format] of perSize) {
     rows.push([
       label,
@@ -216,6 +261,7 @@ function report(r: Report): void {
         if (name === 'tilesOnScreen') return `${value} / ${show(at(s, 'stripsOnScreen'), '', 0)}`;
         return value;
       }),
+      ...oldColumns.map((c) => (oldMeasured.has(name) ? format(c.figures[name] ?? Number.NaN) : '-')),
     ]);
   }
   const painted = r.results.map((s) => `${s.size}: ${s.paintedElement}`).join(', ');
@@ -350,6 +396,9 @@ function report(r: Report): void {
   console.info(
     `\nBenchmark: ${options.runs} runs per size, CPU throttled ${options.throttle}×, 1920×1080, ${options.presses} presses every ${options.paceMs} ms`,
   );
+  console.info(
+    `"N items": Debian's Chromium ${r.chromiumVersion}${r.oldEngines.length ? '; "Chromium <n>": the engines suite\'s old builds, same probe, presses and throttling' : ''}`,
+  );
   console.info(`"first tile" is the first .element tile, else the first .row-title (${painted})\n`);
   console.info(table(rows));
   console.info('');
@@ -359,7 +408,7 @@ function report(r: Report): void {
       `\nsoak heap growth by cycle: ${soakR.checkpoints.map((c) => `${c.cycles}: ${show(c.growth / MB, ' MB', 2)}`).join(', ')}`,
     );
   if (soakR?.snapshots.length) console.info(`heap snapshots: ${soakR.snapshots.join(' ')}`);
-  const notes = [...r.playerNotes, soakR?.note].filter(Boolean);
+  const notes = [...r.playerNotes, soakR?.note, ...r.oldEngines.map((o) => o.note)].filter(Boolean);
   if (notes.length) console.info(`\nnotes: ${notes.join('; ')}`);
   if (r.boot) console.info(`boot files: ${r.boot.files.map((f) => `${f.path} ${f.gzip} B`).join(', ')}`);
 

@@ -92,6 +92,8 @@ export interface Builds {
 export async function buildApps(dir: string, settings: PackageSettings): Promise<Builds> {
   process.env.APP_CONTENT_SERVICE_URL = settings.contentServiceUrl;
   process.env.APP_CODE = settings.appCode;
+  // Packages carry the production build whatever NODE_ENV the shell or a test runner set.
+  process.env.NODE_ENV = 'production';
   const { build } = await import('vite');
   const builds = buildsIn(dir);
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: builds.hosted, emptyOutDir: true } });

@@ -1,0 +1,80 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The reference service serving the built app, e.g. http://127.0.0.1:8183. */
+    origin: string;
+    /** The packaged webOS app's index.html as a file:// address; empty when that case is off. */
+    packagedApp: string;
+  }
+}
+
+const root = new URL('../..', import.meta.url).pathname;
+
+/** The service's port: ENGINES_TEST_PORT, else two above the browser suite's. */
+export function servicePort(env: NodeJS.ProcessEnv = process.env): number {
+  return Number(env.ENGINES_TEST_PORT ?? Number(env.BROWSER_TEST_PORT ?? 8181) + 2);
+}
+
+/** `service/start.ts` (builds dist/, then serves it with the sample catalogue), as the browser suite runs it. */
+function startService(port: number): Promise<ChildProcess> {
+  const child = spawn('npx', ['tsx', 'service/start.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SERVICE_LOG: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the service did not start within 90 s:\n${output}`)),
+      90_000,
+    );
+    const take = (chunk: Buffer) => {
+      output += String(chunk);
+      if (output.includes('Content service and app:')) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited (${code}) before it listened:\n${output}`));
+    });
+  });
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // Screenshots of this run only: a screen a journey no longer reaches leaves no stale picture behind.
+  rmSync(join(root, 'test-results', 'engines'), { recursive: true, force: true });
+  const port = servicePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const service = await startService(port);
+  project.provide('origin', origin);
+  // The TV packages as `npm run package` makes them, against this service; the webOS app folder is opened
+  // from its file address, as the TV opens it.
+  const packageDir = mkdtempSync(join(tmpdir(), 'engines-package-'));
+  await promisify(execFile)('npx', ['tsx', 'scripts/package.ts', '--out', packageDir], {
+    cwd: root,
+    env: { ...process.env, APP_CONTENT_SERVICE_URL: origin, APP_CODE: 'samplekey123' },
+  });
+  project.provide('packagedApp', pathToFileURL(join(packageDir, 'webos', 'app', 'index.html')).href);
+  return async () => {
+    if (service.pid !== undefined) {
+      try {
+        process.kill(-service.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(packageDir, { recursive: true, force: true });
+  };
+}

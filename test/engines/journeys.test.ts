@@ -1,0 +1,398 @@
+/**
+ * The app's journeys on real old Chromium engines (and Debian's current one), driven over the DevTools
+ * protocol with the remote's keys as key events. Engines run side by side; each engine's journeys run one
+ * after the other, each in a fresh page with its own storage. Every journey fails on a page error or a
+ * console error, and checks the layout of each screen it passes (screenshots in
+ * test-results/engines/<engine>/<screen>.png).
+ */
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, type ExpectStatic, inject, test } from 'vitest';
+import { CHROMIUM_ARGS } from '../browser/chromium';
+import {
+  countOf,
+  expectValue,
+  homeTakesKeys,
+  LAYOUT,
+  playsMseH264,
+  press,
+  selectedCaption,
+  selectedHeaderButton,
+  shown,
+  stackIs,
+  textOf,
+  textsOf,
+  videoSource,
+} from './app';
+import { Browser, type Page } from './cdp';
+import { suiteEngines } from './engines';
+import { type LayoutResult, layoutCheck } from './layout-check';
+import { LAYOUT_FIXTURE, LAYOUT_FIXTURE_FINDINGS } from './layout-fixture';
+
+const ARTIFACTS = new URL('../../test-results/engines/', import.meta.url).pathname;
+const origin = inject('origin');
+const appUrl = `${origin}/?bench`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Transitions of the app last at most 700 ms; the layout is judged at rest. */
+const SETTLE_MS = 800;
+
+/** Beacons are recorded by the one service without telling engines apart: one playback at a time. */
+let beaconTurn: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const turn = beaconTurn.then(work, work);
+  beaconTurn = turn.catch(() => {});
+  return turn;
+}
+
+interface Beacon {
+  n: number;
+  ad: string;
+  event: string;
+}
+
+async function beaconsSince(since: number): Promise<Beacon[]> {
+  const response = await fetch(`${origin}/beacons.json?since=${since}`);
+  return ((await response.json()) as { beacons: Beacon[] }).beacons;
+}
+
+interface Journey {
+  page: Page;
+  /** Another page of the journey (a window the page opened): its errors count too. */
+  adopt(other: Page): Page;
+  /** Lets the screen come to rest, checks its layout (a soft failure) and takes its screenshot. */
+  screen(name: string): Promise<void>;
+}
+
+describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    if (!engine.binary) throw new Error(engine.missing);
+    browser = await Browser.launch(engine.binary, { args: CHROMIUM_ARGS });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** Runs one journey in a fresh page; page errors and console errors fail it, with their messages. */
+  async function journey(
+    name: string,
+    expect: ExpectStatic,
+    steps: (j: Journey) => Promise<void>,
+  ): Promise<void> {
+    if (!browser) throw new Error(engine.missing || `Chromium ${engine.label} did not start`);
+    const page = await browser.newPage();
+    const pages = [page];
+    const dir = join(ARTIFACTS, engine.label);
+    const errors = () => pages.flatMap((p) => p.errors);
+    const j: Journey = {
+      page,
+      adopt(other) {
+        pages.push(other);
+        return other;
+      },
+      async screen(screenName) {
+        await sleep(SETTLE_MS);
+        const result = await page.evaluate<LayoutResult>(layoutCheck(LAYOUT));
+        await page.screenshot(join(dir, `${screenName}.png`));
+        const shot = `test-results/engines/${engine.label}/${screenName}.png`;
+        expect
+          .soft(result.findings, `layout of ${screenName} (${shot}):\n  ${result.findings.join('\n  ')}\n`)
+          .toEqual([]);
+      },
+    };
+    try {
+      await steps(j);
+    } catch (error) {
+      await page.screenshot(join(dir, `failed-${name}.png`)).catch(() => {});
+      const seen = errors().length ? `\npage errors:\n  ${errors().join('\n  ')}` : '';
+      (error as Error).message +=
+        `${seen}\nscreenshot: test-results/engines/${engine.label}/failed-${name}.png`;
+      throw error;
+    } finally {
+      for (const p of pages.reverse()) await p.close();
+    }
+    expect(errors(), 'page errors and console errors').toEqual([]);
+  }
+
+  async function openHome(page: Page, url = appUrl): Promise<void> {
+    await page.goto(url);
+    await homeTakesKeys(page);
+    await expectValue(page, textOf(selectedCaption), 'Mountain Morning', 'the first tile to be selected');
+  }
+
+  describe.sequential('journeys', () => {
+    test('the layout check reports the faults of its fixture page, and nothing else', async ({ expect }) => {
+      await journey('layout-fixture', expect, async ({ page }) => {
+        await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(LAYOUT_FIXTURE)}`);
+        const { findings } = await page.evaluate<LayoutResult>(layoutCheck(LAYOUT));
+        expect(findings, findings.join('\n')).toHaveLength(LAYOUT_FIXTURE_FINDINGS.length);
+        for (const [i, pattern] of LAYOUT_FIXTURE_FINDINGS.entries()) expect(findings[i]).toMatch(pattern);
+      });
+    });
+
+    test('boot, move along a row and between rows, enter and leave the header', async ({ expect }) => {
+      await journey('home', expect, async ({ page, screen }) => {
+        await openHome(page);
+        await expectValue(page, textsOf('.row-title'), 'Featured | Live | Members', 'the row titles');
+        await expectValue(page, textsOf('.home .adtl-btn'), 'About Us | Refresh', 'the header buttons');
+        await screen('home');
+        await press(page, 'ArrowRight', 'ArrowRight');
+        await expectValue(page, textOf(selectedCaption), 'Ocean Drift', 'Right twice');
+        await press(page, 'ArrowDown');
+        await expectValue(page, textOf(selectedCaption), 'Evening Concert', 'Down to the Live row');
+        await press(page, 'ArrowLeft');
+        await expectValue(page, textOf(selectedCaption), 'Studio Talk', 'Left wraps to the row end');
+        await screen('home-live-row');
+        await press(page, 'ArrowUp');
+        await expectValue(page, textOf(selectedCaption), 'Ocean Drift', 'Up keeps the row tile');
+        await press(page, 'ArrowUp');
+        await expectValue(page, textOf(selectedHeaderButton), 'About Us', 'Up into the header');
+        await expectValue(page, countOf('.home .element.selected'), 0, 'no tile selected in the header');
+        await press(page, 'ArrowRight');
+        await expectValue(page, textOf(selectedHeaderButton), 'Refresh', 'Right in the header');
+        await screen('home-header');
+        await press(page, 'ArrowDown');
+        await expectValue(page, countOf(selectedHeaderButton), 0, 'Down leaves the header');
+        await expectValue(page, textOf(selectedCaption), 'Mountain Morning', 'the first tile again');
+      });
+    });
+
+    test('About Us opens the About page; Back returns to the header', async ({ expect }) => {
+      await journey('about', expect, async ({ page, screen }) => {
+        await openHome(page);
+        await press(page, 'ArrowUp', 'Enter');
+        await expectValue(page, textOf('.about-page .info-heading'), 'ABOUT US', 'the About page');
+        await stackIs(page, 2, 1, 'the About page');
+        await screen('about');
+        await press(page, 'Escape');
+        await expectValue(page, countOf('.about-page'), 0, 'Back closes the About page');
+        await expectValue(page, textOf(selectedHeaderButton), 'About Us', 'About Us still selected');
+      });
+    });
+
+    test('a folder opens as a media group; OK on Go Back and Back leave it', async ({ expect }) => {
+      await journey('group', expect, async ({ page, screen }) => {
+        await openHome(page);
+        await press(page, 'ArrowLeft');
+        await expectValue(page, textOf(selectedCaption), 'Behind the Scenes', 'Left to the folder');
+        await press(page, 'Enter');
+        await expectValue(page, textsOf('.row-title'), 'Behind the Scenes', 'the media group');
+        await expectValue(
+          page,
+          textsOf('.element .caption'),
+          'Setting Up the Shot | Sound Check',
+          'its items',
+        );
+        await expectValue(page, textsOf('.home .adtl-btn'), 'Go Back to overview', 'its header');
+        await screen('group');
+        await press(page, 'ArrowUp', 'Enter');
+        await expectValue(page, textsOf('.row-title'), 'Featured | Live | Members', 'OK on Go Back');
+        await press(page, 'ArrowLeft', 'Enter');
+        await expectValue(page, textsOf('.row-title'), 'Behind the Scenes', 'the media group again');
+        await press(page, 'Escape');
+        await expectValue(page, textsOf('.row-title'), 'Featured | Live | Members', 'Back leaves the group');
+      });
+    });
+
+    test('details, the login prompt, the login form; Back through every screen, then the exit hint', async ({
+      expect,
+    }) => {
+      await journey('back', expect, async ({ page, screen }) => {
+        await openHome(page);
+        await press(page, 'ArrowDown', 'ArrowDown');
+        await expectValue(page, textOf(selectedCaption), "Members' Premiere", 'the paid item');
+        await press(page, 'Enter');
+        await expectValue(page, textOf('.details-title'), "Members' Premiere", 'its details');
+        await stackIs(page, 2, 2, 'the details screen');
+        await screen('details');
+        await press(page, 'Enter');
+        await expectValue(page, textOf('.login-prompt .btns.selected'), 'Login', 'the login prompt');
+        await screen('details-login-prompt');
+        await press(page, 'Enter');
+        await expectValue(page, shown('#login-name'), true, 'the login screen');
+        await stackIs(page, 3, 2, 'the login screen');
+        await screen('login');
+        await press(page, 'ArrowDown');
+        await expectValue(
+          page,
+          'document.activeElement && document.activeElement.id',
+          'login-name',
+          'Down to the name',
+        );
+        await page.type('viewer@example.com');
+        await press(page, 'ArrowDown');
+        await expectValue(
+          page,
+          'document.activeElement && document.activeElement.id',
+          'login-pw',
+          'Down to the password',
+        );
+        await page.type('secret');
+        await press(page, 'ArrowDown');
+        await expectValue(
+          page,
+          'document.activeElement && document.activeElement.name',
+          'login',
+          'Down to Login',
+        );
+        await screen('login-filled');
+        await press(page, 'Escape');
+        await expectValue(page, countOf('#login-name'), 0, 'Back closes the login screen');
+        await expectValue(
+          page,
+          textOf('.screen:not(.covered) .details-title'),
+          "Members' Premiere",
+          'the details again',
+        );
+        await stackIs(page, 2, 2, 'the details screen again');
+        await press(page, 'Escape');
+        await expectValue(page, countOf('.details-title'), 0, 'Back closes the details');
+        await expectValue(page, textOf(selectedCaption), "Members' Premiere", 'the same tile');
+        await press(page, 'Escape');
+        await expectValue(
+          page,
+          textOf('#exit-hint'),
+          'To leave the app, close this browser tab.',
+          'Back at the first page: the exit hint',
+        );
+        await screen('exit-hint');
+      });
+    });
+
+    test("the sample subscriber's login restarts the app logged in", async ({ expect }) => {
+      await journey('login', expect, async ({ page }) => {
+        await openHome(page);
+        await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
+        await stackIs(page, 2, 2, 'the details screen');
+        await press(page, 'Enter');
+        await expectValue(page, textOf('.login-prompt .btns.selected'), 'Login', 'the login prompt');
+        await press(page, 'Enter');
+        await stackIs(page, 3, 2, 'the login screen');
+        await press(page, 'ArrowDown');
+        await page.type('subscriber@example.com');
+        await press(page, 'ArrowDown');
+        await page.type('premiere123');
+        await press(page, 'ArrowDown');
+        await expectValue(
+          page,
+          'document.activeElement && document.activeElement.name',
+          'login',
+          'Down to Login',
+        );
+        await press(page, 'Enter');
+        await expectValue(page, countOf('#login-name'), 0, 'the login to succeed', 15_000);
+        await expectValue(page, textsOf('.home .adtl-btn'), 'About Us | Refresh | Logout', 'logged in');
+      });
+    });
+
+    test('the player: a pre-roll with its beacons where the engine plays the streams, else the message', async ({
+      expect,
+    }) => {
+      await journey('player', expect, async ({ page, screen }) => {
+        await openHome(page);
+        if (await playsMseH264(page)) {
+          await oneAtATime(async () => {
+            const before = await beaconsSince(0);
+            const since = before.length ? before[before.length - 1]!.n : 0;
+            await press(page, 'ArrowRight');
+            await expectValue(page, textOf(selectedCaption), 'City Lights', 'the item with a pre-roll');
+            await press(page, 'Enter');
+            await stackIs(page, 2, 2, 'the details screen');
+            await press(page, 'Enter');
+            await page.waitFor(`${videoSource}.indexOf('/ads/media/') >= 0`, 'the pre-roll', 15_000);
+            await screen('player-ad');
+            await page.waitFor(
+              `${videoSource} !== '' && ${videoSource}.indexOf('/ads/media/') < 0`,
+              'the main video after the pre-roll',
+              25_000,
+            );
+            await page.waitFor(
+              "document.querySelector('video.video-elem').currentTime > 1",
+              'the main video to play',
+              10_000,
+            );
+            // Any key brings up the overlay with the controls, for 3 s.
+            await press(page, 'ArrowUp');
+            await expectValue(page, shown('.video-controls'), true, 'the overlay');
+            await screen('player');
+            const events = (await beaconsSince(since)).map((b) => `${b.ad} ${b.event}`);
+            expect([...events].sort()).toEqual(
+              [
+                'sample-inline impression',
+                'sample-inline start',
+                'sample-inline firstQuartile',
+                'sample-inline midpoint',
+                'sample-inline thirdQuartile',
+                'sample-inline complete',
+              ].sort(),
+            );
+            await press(page, 'Escape');
+          });
+        } else {
+          // No codec for the streams: the load fails or times out, and the screen says so.
+          await press(page, 'Enter');
+          await stackIs(page, 2, 2, 'the details screen');
+          await press(page, 'Enter');
+          await expectValue(page, shown('.videoScreen'), true, 'the player screen');
+          await expectValue(
+            page,
+            textOf('.player-message'),
+            'This video cannot be played right now.',
+            'the message within the load time-out',
+            25_000,
+          );
+          await press(page, 'ArrowUp');
+          await screen('player-failed');
+          await press(page, 'Escape');
+        }
+        await expectValue(page, countOf('.videoScreen'), 0, 'Back leaves the player');
+        await stackIs(page, 2, 2, 'the details screen again');
+        await press(page, 'Escape');
+        await expectValue(page, countOf('.details-title'), 0, 'Back closes the details');
+        await stackIs(page, 1, 1, 'the home screen again');
+      });
+    });
+
+    test('Back at the first page closes an app window opened by a script', async ({ expect }) => {
+      await journey('exit', expect, async ({ page, adopt }) => {
+        // Browsers let a page close only a window opened by a script, as a TV runtime's app window is. The
+        // opener stays at about:blank.
+        await browser!.discoverTargets();
+        const created = browser!.connection.waitForEvent(
+          'Target.targetCreated',
+          (p) => (p.targetInfo as { openerId?: string }).openerId === page.targetId,
+          10_000,
+        );
+        await page.evaluate(`void window.open(${JSON.stringify(appUrl)}, '_blank', 'width=960,height=540')`);
+        const { targetId } = (await created).targetInfo as { targetId: string };
+        const app = adopt(await browser!.attach(targetId));
+        await homeTakesKeys(app);
+        const closed = browser!.connection.waitForEvent(
+          'Target.targetDestroyed',
+          (p) => p.targetId === targetId,
+          10_000,
+        );
+        // Only the key-down: the window may be gone before a key-up could arrive.
+        await app.keyDown('Escape').catch(() => {});
+        await closed;
+      });
+    });
+
+    test('the packaged webOS build boots from file://; its lazy chunks load there', async ({ expect }) => {
+      await journey('packaged', expect, async ({ page, screen }) => {
+        await openHome(page, `${inject('packagedApp')}?bench`);
+        await screen('packaged-home');
+        await press(page, 'ArrowDown', 'Enter');
+        await stackIs(page, 2, 2, 'the details screen');
+        // Play: the player screen's chunk comes through the classic-script loader.
+        await press(page, 'Enter');
+        await stackIs(page, 3, 3, 'the player screen');
+        await press(page, 'Escape');
+        await stackIs(page, 2, 2, 'the details screen again');
+        await press(page, 'Escape');
+        await stackIs(page, 1, 1, 'the home screen again');
+      });
+    });
+  });
+});
