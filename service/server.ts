@@ -1,4 +1,5 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { adRoutes } from './ads/routes';
 import { catalogueHandler } from './catalogue';
 import type { ServiceConfig } from './config';
@@ -37,7 +38,7 @@ export function createService(
   logins = new LoginStore({ usersFile: config.usersFile }),
 ): Server {
   const table = routes(config, logins);
-  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, async (request, response) => {
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
     if ((request.url ?? '').length > MAX_URL_LENGTH) {
       sendText(response, 414, 'address too long');
@@ -77,7 +78,8 @@ export function createService(
         sendJson(response, 500, { status: 'failure', errorMessage: 'Internal error' });
       else response.destroy();
     }
-  });
+  };
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, oneAtATimePerSocket(handle));
   // Slow senders are cut off instead of holding a connection open while they trickle in headers.
   server.headersTimeout = 10_000;
   server.requestTimeout = 15_000;
@@ -91,7 +93,52 @@ export function createService(
       .join('');
     socket.end(`HTTP/1.1 ${status}\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`);
   });
+  // Past the start (a busy port is the starter's to report), a failure to accept a connection (out of file
+  // handles, say) is logged; the service goes on with the connections it has.
+  server.once('listening', () => {
+    server.on('error', (error) => console.error('service:', error.message));
+  });
   return server;
+}
+
+/** Requests one socket may send ahead (pipelining) before the service closes it. */
+export const MAX_PIPELINED = 32;
+
+/**
+ * Handles the requests of one socket one after the other. Node reads pipelined requests as fast as they
+ * come and would start them all at once, each opening its file while its answer waits for those before
+ * it; here a request starts only when the answer before it has ended, and a socket that sends more than
+ * `MAX_PIPELINED` ahead is closed.
+ */
+function oneAtATimePerSocket(
+  handle: (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  const queues = new WeakMap<Socket, Array<() => void>>();
+  return (request, response) => {
+    const socket = request.socket;
+    const run = () => {
+      let done = false;
+      const next = () => {
+        if (done) return;
+        done = true;
+        const following = socket.destroyed ? undefined : queues.get(socket)?.shift();
+        if (following) following();
+        else queues.delete(socket);
+      };
+      response.once('finish', next);
+      response.once('close', next);
+      void handle(request, response);
+    };
+    const queue = queues.get(socket);
+    if (!queue) {
+      queues.set(socket, []);
+      run();
+    } else if (queue.length >= MAX_PIPELINED) {
+      socket.destroy();
+    } else {
+      queue.push(run);
+    }
+  };
 }
 
 /** Limits on what a request may bring: the protocol's longest address is far below these. */
