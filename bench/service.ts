@@ -113,6 +113,8 @@ async function startServiceProcess(catalogueFile: string): Promise<ServiceProces
       SERVICE_LOG: '0',
       SERVICE_APP_KEY: APP_KEY,
       SERVICE_CATALOGUE: catalogueFile,
+      // The load comes from one address, with more connections than one viewer's address may open.
+      SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1024',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { adRoutes } from './ads/routes';
 import { catalogueHandler } from './catalogue';
+import { ProxyList, plainAddress } from './client-address';
 import type { ServiceConfig } from './config';
 import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
 import { liveHandler } from './live';
@@ -37,6 +38,7 @@ export function createService(
   config: ServiceConfig,
   logins = new LoginStore({ usersFile: config.usersFile }),
 ): Server {
+  const proxies = new ProxyList(config.trustedProxies);
   const table = routes(config, logins);
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
@@ -79,26 +81,72 @@ export function createService(
       else response.destroy();
     }
   };
-  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, oneAtATimePerSocket(handle));
-  // Slow senders are cut off instead of holding a connection open while they trickle in headers.
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 15_000;
-  // Malformed requests and oversized headers get a short answer with the usual headers, never Node's own.
+  const { headersMs, requestMs, idleMs } = config.timeouts;
+  const server = createServer(
+    {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      // Slow senders are cut off instead of holding a connection open while they trickle in headers. Node
+      // looks for overdue connections every `connectionsCheckingInterval` (30 s unless told), which held
+      // them up to 45 s: look every second, so the times hold to within one.
+      headersTimeout: headersMs,
+      requestTimeout: requestMs,
+      keepAliveTimeout: idleMs,
+      connectionsCheckingInterval: Math.min(1_000, Math.ceil(headersMs / 5)),
+    },
+    oneAtATimePerSocket(handle),
+  );
+  // Malformed requests, oversized headers and time-outs get a short answer with the usual headers, never
+  // Node's own.
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (!socket.writable) return socket.destroy();
     const status =
-      error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-    const headers = Object.entries(SECURITY_HEADERS)
-      .map(([name, value]) => `${name}: ${value}\r\n`)
-      .join('');
-    socket.end(`HTTP/1.1 ${status}\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`);
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : '400 Bad Request';
+    socket.end(rawAnswer(status));
   });
+  capConnectionsPerAddress(server, config.maxConnectionsPerAddress, proxies);
   // Past the start (a busy port is the starter's to report), a failure to accept a connection (out of file
   // handles, say) is logged; the service goes on with the connections it has.
   server.once('listening', () => {
     server.on('error', (error) => console.error('service:', error.message));
   });
   return server;
+}
+
+/** A bodiless answer written straight to a socket (no request object to answer through). */
+function rawAnswer(status: string): string {
+  const headers = Object.entries(SECURITY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return `HTTP/1.1 ${status}\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`;
+}
+
+/**
+ * At most `max` open connections per client address; one more is answered 503 and closed at once. The
+ * reverse proxies in front of the service carry every viewer's connections and limit them themselves.
+ */
+function capConnectionsPerAddress(server: Server, max: number, proxies: ProxyList): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? 'unknown');
+    if (proxies.has(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.on('error', () => {});
+      socket.end(rawAnswer('503 Service Unavailable'));
+      socket.destroySoon();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 /** Requests one socket may send ahead (pipelining) before the service closes it. */

@@ -18,7 +18,11 @@ let service: ServiceProcess;
 
 beforeAll(async () => {
   // A small open-file limit, as on many servers: a handle leak reaches it within the test.
-  service = await startServiceProcess({ env: { SERVICE_APP_DIR: folder }, maxOpenFiles: 200 });
+  // No cap on connections per address here: the test's many sockets all come from one.
+  service = await startServiceProcess({
+    env: { SERVICE_APP_DIR: folder, SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '10000' },
+    maxOpenFiles: 200,
+  });
 }, 30_000);
 afterAll(async () => {
   await service.stop();
