@@ -6,7 +6,8 @@ import { ProxyList, plainAddress } from './client-address';
 import type { ServiceConfig } from './config';
 import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
 import { liveHandler } from './live';
-import { LoginStore, loginHandler } from './login';
+import { type LoginStore, loginHandler, loginStoreFor } from './login';
+import { warnAboutSampleAccounts } from './sample-accounts';
 import { staticFiles } from './static';
 
 interface Route {
@@ -19,10 +20,10 @@ const pictures = new URL('./public/pictures/', import.meta.url).pathname;
 const media = new URL('./public/media/', import.meta.url).pathname;
 
 /** The routes of the service, most specific first. */
-function routes(config: ServiceConfig, logins: LoginStore): Route[] {
+function routes(config: ServiceConfig, logins: LoginStore, proxies: ProxyList): Route[] {
   return [
     { path: '/api/tvshow/list.php', handler: catalogueHandler(config, logins.isSubscriber) },
-    { path: '/api/firetv/login.php', handler: loginHandler(config, logins) },
+    { path: '/api/firetv/login.php', handler: loginHandler(config, logins, proxies) },
     ...adRoutes(config),
     { path: '/pictures/', handler: staticFiles('/pictures/', pictures, { cache: 'public, max-age=3600' }) },
     { path: '/media/live/index.m3u8', handler: liveHandler(`${media}live/loop.m3u8`) },
@@ -34,12 +35,10 @@ function routes(config: ServiceConfig, logins: LoginStore): Route[] {
 /**
  * The reference content service: the app's wire protocol on one port, plus the built app and its media.
  */
-export function createService(
-  config: ServiceConfig,
-  logins = new LoginStore({ usersFile: config.usersFile }),
-): Server {
+export function createService(config: ServiceConfig, logins = loginStoreFor(config)): Server {
   const proxies = new ProxyList(config.trustedProxies);
-  const table = routes(config, logins);
+  const table = routes(config, logins, proxies);
+  void warnAboutSampleAccounts(config);
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
     if ((request.url ?? '').length > MAX_URL_LENGTH) {
