@@ -24,7 +24,7 @@ function routes(config: ServiceConfig, logins: LoginStore, proxies: ProxyList): 
   return [
     { path: '/api/tvshow/list.php', handler: catalogueHandler(config, logins.isSubscriber) },
     { path: '/api/firetv/login.php', handler: loginHandler(config, logins, proxies) },
-    ...adRoutes(config),
+    ...adRoutes(config, proxies),
     { path: '/pictures/', handler: staticFiles('/pictures/', pictures, { cache: 'public, max-age=3600' }) },
     { path: '/media/live/index.m3u8', handler: liveHandler(`${media}live/loop.m3u8`) },
     { path: '/media/', handler: staticFiles('/media/', media, { cache: 'public, max-age=600' }) },

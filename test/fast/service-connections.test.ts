@@ -100,3 +100,21 @@ describe('connections per address', () => {
     );
   });
 });
+
+describe("the beacon page's live view", () => {
+  it('a few sockets of one client cannot hold it: each address has a small share of the streams', async () => {
+    const port = await start({ trustedProxies: ['127.0.0.1'] });
+    const stream = (client: string) =>
+      new Promise<number>((resolve) => {
+        const connection = open(port);
+        connection.socket.write(
+          `GET /beacons/stream HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\n\r\n`,
+        );
+        connection.socket.once('data', (chunk) => resolve(Number(String(chunk).slice(9, 12))));
+      });
+    const one = await Promise.all(Array.from({ length: 16 }, () => stream('203.0.113.1')));
+    expect(one.filter((status) => status === 200)).toHaveLength(4);
+    expect(one.filter((status) => status === 503)).toHaveLength(12);
+    expect(await stream('203.0.113.2')).toBe(200);
+  });
+});
