@@ -53,7 +53,10 @@ export function createService(config: ServiceConfig, logins = loginStoreFor(conf
     }
     let url: URL;
     try {
-      url = new URL(request.url ?? '/', `http://${request.headers.host ?? 'localhost'}`);
+      url = new URL(
+        request.url ?? '/',
+        `${schemeOf(request, proxies)}://${request.headers.host ?? 'localhost'}`,
+      );
     } catch {
       sendText(response, 400, 'bad request');
       return;
@@ -113,6 +116,18 @@ export function createService(config: ServiceConfig, logins = loginStoreFor(conf
     server.on('error', (error) => console.error('service:', error.message));
   });
   return server;
+}
+
+/**
+ * The scheme the client used: behind a trusted proxy that terminates TLS, the one it reports in
+ * X-Forwarded-Proto, so the addresses the service writes into its answers (pictures, streams, ad feeds)
+ * are https ones.
+ */
+function schemeOf(request: IncomingMessage, proxies: ProxyList): 'http' | 'https' {
+  if (!proxies.has(request.socket.remoteAddress)) return 'http';
+  const header = request.headers['x-forwarded-proto'];
+  const first = (Array.isArray(header) ? header[0] : header)?.split(',')[0]?.trim().toLowerCase();
+  return first === 'https' ? 'https' : 'http';
 }
 
 /** A bodiless answer written straight to a socket (no request object to answer through). */

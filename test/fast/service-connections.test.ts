@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { Server } from 'node:http';
+import { request, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readConfig, type ServiceConfig } from '../../service/config';
@@ -116,5 +116,35 @@ describe("the beacon page's live view", () => {
     expect(one.filter((status) => status === 200)).toHaveLength(4);
     expect(one.filter((status) => status === 503)).toHaveLength(12);
     expect(await stream('203.0.113.2')).toBe(200);
+  });
+});
+
+describe('behind a reverse proxy that terminates TLS', () => {
+  const pictureOf = (port: number, headers: Record<string, string>) =>
+    new Promise<string | undefined>((resolve, reject) => {
+      const path = '/api/tvshow/list.php?app_id=1423&app_key=samplekey123&user_token=';
+      const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+        let text = '';
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => {
+          const body = JSON.parse(text) as { googlevideos: Array<{ videos: Array<{ background: string }> }> };
+          resolve(body.googlevideos[0]?.videos[0]?.background);
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it("the answers' own addresses are https when a trusted proxy says so, and only then", async () => {
+    const proxied = await start({ trustedProxies: ['127.0.0.1'] });
+    expect(await pictureOf(proxied, { 'X-Forwarded-Proto': 'https', Host: 'cs.example.com' })).toBe(
+      'https://cs.example.com/pictures/mountain.jpg',
+    );
+    const direct = await start({});
+    expect(await pictureOf(direct, { 'X-Forwarded-Proto': 'https', Host: 'cs.example.com' })).toBe(
+      'http://cs.example.com/pictures/mountain.jpg',
+    );
   });
 });
