@@ -136,7 +136,8 @@ export class LoginStore {
   async login(identifier: string, password: string, address: string): Promise<LoginAnswer | 'busy'> {
     const user = await this.accounts.find(identifier);
     // Failures count by the account found, whichever of its names was typed.
-    const who = user ? `account:${accountKey(user)}` : `name:${normalise(identifier)}`;
+    // (A name no account has is kept to its first 256 characters: the tables stay small.)
+    const who = user ? `account:${accountKey(user)}` : `name:${normalise(identifier).slice(0, 256)}`;
     const keys: LimitedKey[] = [
       [`${who} from ${address}`, LOGIN_RULES.accountFromAddress],
       [who, LOGIN_RULES.account],
@@ -180,7 +181,7 @@ export class LoginStore {
   }
 
   private refused(kind: string, identifier: string, address: string): void {
-    const key = `${kind}|${normalise(identifier)}|${address}`;
+    const key = `${kind}|${normalise(identifier).slice(0, 256)}|${address}`;
     const now = this.now();
     const last = this.refusals.get(key);
     if (last && now - last.at < 60_000) {

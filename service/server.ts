@@ -89,7 +89,7 @@ export function createService(config: ServiceConfig, logins = loginStoreFor(conf
       maxHeaderSize: MAX_HEADER_BYTES,
       // Slow senders are cut off instead of holding a connection open while they trickle in headers. Node
       // looks for overdue connections every `connectionsCheckingInterval` (30 s unless told), which held
-      // them up to 45 s: look every second, so the times hold to within one.
+      // them up to half a minute past their time: look every second, so the times hold to within one.
       headersTimeout: headersMs,
       requestTimeout: requestMs,
       keepAliveTimeout: idleMs,
