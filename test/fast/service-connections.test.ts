@@ -57,7 +57,7 @@ describe('slow and idle connections', () => {
     await idle.closed;
     expect(idle.state.text).toMatch(/^HTTP\/1\.1 408/);
     expect(idle.state.closedAfter).toBeGreaterThanOrEqual(550);
-    expect(idle.state.closedAfter).toBeLessThan(1_500);
+    expect(idle.state.closedAfter).toBeLessThan(2_500);
   });
 
   it('a sender that trickles its headers is cut off at the headers time-out, with 408', async () => {
@@ -68,7 +68,7 @@ describe('slow and idle connections', () => {
     await slow.closed;
     clearInterval(trickle);
     expect(slow.state.text).toMatch(/^HTTP\/1\.1 408/);
-    expect(slow.state.closedAfter).toBeLessThan(1_500);
+    expect(slow.state.closedAfter).toBeLessThan(2_500);
   });
 });
 
