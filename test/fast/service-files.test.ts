@@ -101,6 +101,27 @@ describe('static files under hostile clients', () => {
     expect(await openFilesSettle(3_000)).toBe(0);
   });
 
+  it('a few pipelined requests are all answered, in order', async () => {
+    const socket = connect(service.port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+    });
+    const paths = ['/small.jpg', '/empty.txt', '/nothing', '/small.jpg', '/index.html'];
+    socket.write(paths.map((path) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`).join(''));
+    const until = Date.now() + 3_000;
+    while ((text.match(/HTTP\/1\.1 /g) ?? []).length < paths.length && Date.now() < until) await sleep(20);
+    socket.destroy();
+    expect([...text.matchAll(/HTTP\/1\.1 (\d+)/g)].map((match) => match[1])).toEqual([
+      '200',
+      '200',
+      '404',
+      '200',
+      '200',
+    ]);
+  });
+
   it('a file that comes and goes while it is asked for answers 200 or 404, and the service stays up', async () => {
     const statuses = new Set<number>();
     const file = join(folder, 'churn.js');
