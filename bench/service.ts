@@ -4,15 +4,20 @@
  * and login requests with the service's rate limit on. Every step is bounded by a request count and a time
  * cap and stops by itself.
  *
- * Flags: --port P (8207), --requests N (per step, at least 100 per connection; 3000), --cap S (10).
+ * Then the attack shapes (`service-attacks.ts`), each against a fresh service process: pipelined small
+ * files, broken-off downloads, parallel wrong logins, idle connections.
+ *
+ * Flags: --port P (8207), --requests N (per step, at least 100 per connection; 3000), --cap S (10),
+ * --attacks-only, --no-attacks.
  */
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { writeCatalogues } from './catalogue';
+import { type AttackRow, runAttacks } from './service-attacks';
 import { show, table } from './stats';
 
 function flag(name: string, fallback: string): string {
@@ -26,6 +31,8 @@ const capSeconds = Number(flag('cap', '10'));
 const CONCURRENCY = [1, 16, 64, 256];
 const APP_KEY = 'benchkey';
 const sampleCatalogue = new URL('../service/data/catalogue.json', import.meta.url).pathname;
+const benchUsers = join(mkdtempSync(join(tmpdir(), 'bench-service-data-')), 'users.json');
+copyFileSync(new URL('../service/data/users.json', import.meta.url).pathname, benchUsers);
 
 interface Row {
   step: string;
@@ -113,6 +120,10 @@ async function startServiceProcess(catalogueFile: string): Promise<ServiceProces
       SERVICE_LOG: '0',
       SERVICE_APP_KEY: APP_KEY,
       SERVICE_CATALOGUE: catalogueFile,
+      // Logins and sessions of the bench stay out of the project's own data folder.
+      SERVICE_USERS: benchUsers,
+      // The load comes from one address, with more connections than one viewer's address may open.
+      SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1024',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -140,7 +151,7 @@ async function startServiceProcess(catalogueFile: string): Promise<ServiceProces
   };
 }
 
-async function main(): Promise<void> {
+async function loadSteps(): Promise<Row[]> {
   const generated = writeCatalogues(join(tmpdir(), 'bench-catalogues'), [1000]).get(1000)!;
   const rows: Row[] = [];
   const catalogues: Array<[string, string]> = [
@@ -188,7 +199,10 @@ async function main(): Promise<void> {
     await service.close();
   }
   process.stdout.write(`${' '.repeat(50)}\r`);
+  return rows;
+}
 
+function printLoad(rows: Row[]): void {
   const printed: string[][] = [
     ['step', 'conn.', 'requests', 'req/s', 'p50', 'p99', 'errors', 'statuses', 'budget'],
   ];
@@ -213,10 +227,60 @@ async function main(): Promise<void> {
   }
   console.info('\nService load (loopback, autocannon)\n');
   console.info(table(printed));
+}
+
+/**
+ * An attack is held when the process stayed up, its open files came back to where they were and the
+ * viewer's requests beside it all got their answer. Their latency is shown beside: a flood of requests
+ * (the pipelined shape is some 40,000 a second) costs the parser's time as any load does, which is for a
+ * reverse proxy's rate limit to bound.
+ */
+function attackHeld(row: AttackRow): boolean {
+  return row.up && row.files.after <= row.files.before && row.probeErrors === 0;
+}
+
+function printAttacks(rows: AttackRow[]): void {
+  const printed: string[][] = [
+    [
+      'attack',
+      'sent',
+      'outcome',
+      'up',
+      'open files (before / peak / after)',
+      'viewer p50 / p99 before',
+      'during',
+      'budget',
+    ],
+  ];
+  for (const row of rows)
+    printed.push([
+      row.attack,
+      String(row.sent),
+      row.outcome,
+      row.up ? 'yes' : 'NO',
+      `${row.files.before} / ${row.files.peak} / ${row.files.after}`,
+      `${show(row.probeBefore.p50, ' ms')} / ${show(row.probeBefore.p99, ' ms')}`,
+      `${show(row.probeDuring.p50, ' ms')} / ${show(row.probeDuring.p99, ' ms')}${row.probeErrors ? `, ${row.probeErrors} errors` : ''}`,
+      attackHeld(row) ? 'pass' : 'FAIL',
+    ]);
+  console.info('\nService under attack (loopback, each against a fresh process)\n');
+  console.info(table(printed));
+}
+
+async function main(): Promise<void> {
+  const withLoad = !process.argv.includes('--attacks-only');
+  const withAttacks = !process.argv.includes('--no-attacks');
+  const rows = withLoad ? await loadSteps() : [];
+  const attacks = withAttacks
+    ? await runAttacks((step) => process.stdout.write(`bench:service attack: ${step}        \r`))
+    : [];
+  process.stdout.write(`${' '.repeat(60)}\r`);
+  if (withLoad) printLoad(rows);
+  if (withAttacks) printAttacks(attacks);
   const folder = new URL('./results/', import.meta.url).pathname;
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `service-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  writeFileSync(file, JSON.stringify({ requests, capSeconds, rows }, null, 2));
+  writeFileSync(file, JSON.stringify({ requests, capSeconds, rows, attacks }, null, 2));
   console.info(`\nwritten: ${file}`);
 }
 

@@ -5,18 +5,27 @@
  *
  * The password is asked for (not echoed) or read from the first line of standard input, so it never
  * appears in the shell history. The users file keeps only a salted scrypt hash of it.
+ *
+ * Rules: the password has at least 8 characters; the user name (by default the part of the e-mail
+ * address before "@", or the account's present name) is no other account's name or e-mail address.
+ * The file is changed under a lock, read afresh under it, and replaced atomically with its own mode, so
+ * runs at the same time (or a service writing beside it) never lose an account.
  */
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { normalise, type UserRecord, type UsersFile } from '../service/accounts';
 import { readConfig } from '../service/config';
-import type { UserRecord, UsersFile } from '../service/login';
+import { withFileLock, writeFileAtomic } from '../service/file-store';
 import { hashPassword } from '../service/passwords';
+
+/** Shortest password accepted. */
+const MIN_PASSWORD_LENGTH = 8;
 
 function usage(): never {
   console.error('usage: npm run add-user -- <email> [--name <user name>] [--subscriber]');
   process.exit(2);
 }
 
-function parseArgs(args: string[]): { email: string; name: string; subscriber: boolean } {
+function parseArgs(args: string[]): { email: string; name: string | undefined; subscriber: boolean } {
   let email = '';
   let name = '';
   let subscriber = false;
@@ -28,7 +37,7 @@ function parseArgs(args: string[]): { email: string; name: string; subscriber: b
     else email = arg;
   }
   if (!email.includes('@')) usage();
-  return { email, name: name || email.slice(0, email.indexOf('@')), subscriber };
+  return { email, name: name || undefined, subscriber };
 }
 
 function readPassword(): Promise<string> {
@@ -68,20 +77,62 @@ function readPassword(): Promise<string> {
   });
 }
 
-const { email, name, subscriber } = parseArgs(process.argv.slice(2));
-const password = await readPassword();
-if (password === '') {
-  console.error('The password must not be empty.');
-  process.exit(2);
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
 }
+
+async function readUsersFile(file: string): Promise<UsersFile> {
+  const text = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return '{"users":[]}';
+    throw error;
+  });
+  const data = JSON.parse(text) as Partial<UsersFile>;
+  return { users: Array.isArray(data.users) ? data.users : [] };
+}
+
+/** Why this name cannot be the account's: another account logs in with it already. */
+function nameTaken(users: readonly UserRecord[], email: string, name: string): string | undefined {
+  const others = users.filter((user) => normalise(user.email) !== normalise(email));
+  const clash = others.find(
+    (user) => normalise(user.name) === normalise(name) || normalise(user.email) === normalise(name),
+  );
+  return clash
+    ? `The user name "${name}" is taken by another account (${clash.email}); choose another with --name.`
+    : undefined;
+}
+
+const args = parseArgs(process.argv.slice(2));
 const file = readConfig().usersFile;
-const data = JSON.parse(await readFile(file, 'utf8').catch(() => '{"users":[]}')) as UsersFile;
-const user: UserRecord = { name, email, subscriber, password: await hashPassword(password) };
-const others = data.users.filter((entry) => entry.email.toLowerCase() !== email.toLowerCase());
-const replaced = others.length !== data.users.length;
-const next: UsersFile = { users: [...others, user] };
-await writeFile(`${file}.tmp`, `${JSON.stringify(next, null, 2)}\n`);
-await rename(`${file}.tmp`, file);
+const nameFor = (users: readonly UserRecord[]): string =>
+  args.name ??
+  users.find((user) => normalise(user.email) === normalise(args.email))?.name ??
+  args.email.slice(0, args.email.indexOf('@'));
+const problem = (users: readonly UserRecord[]) => nameTaken(users, args.email, nameFor(users));
+
+// Checked before the password is asked for, and again under the lock.
+const early = problem((await readUsersFile(file)).users);
+if (early) fail(early);
+const password = await readPassword();
+if (Array.from(password).length < MIN_PASSWORD_LENGTH)
+  fail(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+// Hashing takes a moment: done before the lock is taken.
+const stored = await hashPassword(password);
+const outcome = await withFileLock(file, async () => {
+  const data = await readUsersFile(file);
+  const taken = problem(data.users);
+  if (taken) return { taken };
+  const user: UserRecord = {
+    name: nameFor(data.users),
+    email: args.email,
+    subscriber: args.subscriber,
+    password: stored,
+  };
+  const others = data.users.filter((entry) => normalise(entry.email) !== normalise(args.email));
+  await writeFileAtomic(file, `${JSON.stringify({ users: [...others, user] }, null, 2)}\n`);
+  return { replaced: others.length !== data.users.length };
+});
+if ('taken' in outcome) fail(outcome.taken!);
 console.info(
-  `${replaced ? 'Updated' : 'Added'} ${email} (${subscriber ? 'subscriber' : 'no subscription'}) in ${file}`,
+  `${outcome.replaced ? 'Updated' : 'Added'} ${args.email} (${args.subscriber ? 'subscriber' : 'no subscription'}) in ${file}`,
 );

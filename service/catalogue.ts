@@ -3,7 +3,7 @@ import type { ServiceConfig } from './config';
 import { type Handler, sendJson, sendJsonText } from './http-util';
 
 /** Subscription state of a login token; login support plugs in here. */
-export type SubscriberCheck = (token: string | null) => boolean;
+export type SubscriberCheck = (token: string | null) => boolean | Promise<boolean>;
 
 /** Answers kept per file version: one per origin and subscription flag; more origins than this are rare. */
 const MAX_ANSWERS = 16;
@@ -59,7 +59,7 @@ export function catalogueHandler(config: ServiceConfig, isSubscriber: Subscriber
       return;
     }
     const version = await load();
-    const active = isSubscriber(q.get('user_token')) ? '1' : '0';
+    const active = (await isSubscriber(q.get('user_token'))) ? '1' : '0';
     const base = `${url.protocol}//${url.host}`;
     const key = `${active} ${base}`;
     let text = version.answers.get(key);

@@ -1,3 +1,15 @@
+import { dirname, join } from 'node:path';
+
+/** How long a connection may take, in milliseconds. */
+export interface ConnectionTimes {
+  /** From the connection (or the end of the answer before) to the last header of a request. */
+  readonly headersMs: number;
+  /** From the connection to the whole request. */
+  readonly requestMs: number;
+  /** An open connection with nothing to do, between requests. */
+  readonly idleMs: number;
+}
+
 /**
  * Settings of the reference content service, from environment variables with documented defaults.
  */
@@ -15,12 +27,46 @@ export interface ServiceConfig {
   readonly usersFile: string;
   /** Write a line per request to the console (query strings are never written). */
   readonly logRequests: boolean;
+  readonly timeouts: ConnectionTimes;
+  /** Open connections one client address may hold at once (configured proxies are not capped). */
+  readonly maxConnectionsPerAddress: number;
+  /**
+   * Addresses (or networks, "10.0.0.0/8") of reverse proxies in front of the service: only from these is
+   * the client's address taken from X-Forwarded-For.
+   */
+  readonly trustedProxies: readonly string[];
+  /** Origins (besides the service's own) whose pages may read login answers: the app's, when hosted elsewhere. */
+  readonly appOrigins: readonly string[];
+  /** The key login tokens are signed with; unset: a key generated once into `sessionSecretFile`. */
+  readonly sessionSecret: string | undefined;
+  readonly sessionSecretFile: string;
+  /** The live sessions of every account, shared by all service processes that share the users file. */
+  readonly sessionsFile: string;
+  /** How long a login lasts. */
+  readonly sessionDays: number;
+  /** Keep the sample accounts' published passwords working when the service is open to the network. */
+  readonly allowSampleAccounts: boolean;
 }
 
 const here = new URL('.', import.meta.url).pathname;
 
+const list = (text: string | undefined): string[] =>
+  (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+
+function whole(text: string | undefined, fallback: number, min: number): number {
+  const value = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isInteger(value) && value >= min
+    ? value
+    : fallback;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = Number.parseInt(env.PORT ?? '8080', 10);
+  const usersFile = env.SERVICE_USERS ?? `${here}data/users.json`;
+  const dataDir = dirname(usersFile);
   return {
     port: Number.isFinite(port) ? port : 8080,
     host: env.HOST ?? '127.0.0.1',
@@ -28,7 +74,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     appId: '1423',
     appDir: env.SERVICE_APP_DIR ?? new URL('../dist/', import.meta.url).pathname,
     catalogueFile: env.SERVICE_CATALOGUE ?? `${here}data/catalogue.json`,
-    usersFile: env.SERVICE_USERS ?? `${here}data/users.json`,
+    usersFile,
     logRequests: env.SERVICE_LOG !== '0',
+    timeouts: { headersMs: 10_000, requestMs: 15_000, idleMs: 5_000 },
+    maxConnectionsPerAddress: whole(env.SERVICE_MAX_CONNECTIONS_PER_ADDRESS, 64, 1),
+    trustedProxies: list(env.SERVICE_TRUSTED_PROXIES),
+    appOrigins: list(env.SERVICE_APP_ORIGINS),
+    sessionSecret: env.SERVICE_SESSION_SECRET || undefined,
+    sessionSecretFile: join(dataDir, 'session-secret'),
+    sessionsFile: env.SERVICE_SESSIONS ?? join(dataDir, 'sessions.json'),
+    sessionDays: whole(env.SERVICE_SESSION_DAYS, 30, 1),
+    allowSampleAccounts: env.SERVICE_SAMPLE_ACCOUNTS === '1',
   };
+}
+
+/** Whether the service listens only on this machine's loopback interface. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }

@@ -29,19 +29,34 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Frame-Options': 'DENY',
 };
 
-export function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  sendJsonText(response, status, JSON.stringify(body));
+/**
+ * A JSON answer. `allowOrigin` is the page origin that may read it: by default any (the app may be served
+ * from another origin than its content service, a packaged TV app); `null` for none but the service's own.
+ */
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  allowOrigin: string | null = '*',
+): void {
+  sendJsonText(response, status, JSON.stringify(body), allowOrigin);
 }
 
 /** A JSON answer already written as text (answers built once and served many times). */
-export function sendJsonText(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, {
+export function sendJsonText(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  allowOrigin: string | null = '*',
+): void {
+  const headers: Record<string, string | number> = {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
-    // The app may be served from another origin than its content service (a packaged TV app).
-    'Access-Control-Allow-Origin': '*',
-  });
+  };
+  if (allowOrigin !== null) headers['Access-Control-Allow-Origin'] = allowOrigin;
+  if (allowOrigin !== '*') headers.Vary = 'Origin';
+  response.writeHead(status, headers);
   response.end(text);
 }
 

@@ -1,147 +1,245 @@
-import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { Accounts, accountKey, normalise, passwordStamp, type UserRecord } from './accounts';
 import type { SubscriberCheck } from './catalogue';
-import type { ServiceConfig } from './config';
+import type { ProxyList } from './client-address';
+import { isLoopbackHost, type ServiceConfig } from './config';
 import { type Handler, sendJson } from './http-util';
-import { decoyPassword, type StoredPassword, verifyPassword } from './passwords';
+import { FailureLimits, type LimitedKey, LOGIN_RULES } from './login-limits';
+import { decoyPassword, verifyPassword } from './passwords';
+import { isSamplePassword } from './sample-accounts';
+import { SessionList, SessionTokens, sessionSecret } from './sessions';
+import { WorkGate } from './work-gate';
 
-/** One viewer account of the editable users file. */
-export interface UserRecord {
-  /** User name; viewers may log in with it or with the e-mail address. */
-  readonly name: string;
-  readonly email: string;
-  /** Whether the viewer's subscription is active (paid items play). */
-  readonly subscriber: boolean;
-  readonly password: StoredPassword;
-}
-
-export interface UsersFile {
-  users: UserRecord[];
-}
-
-export async function readUsers(file: string): Promise<UserRecord[]> {
-  const data = JSON.parse(await readFile(file, 'utf8')) as Partial<UsersFile>;
-  return Array.isArray(data.users) ? data.users : [];
-}
-
-const normalise = (identifier: string): string => identifier.trim().toLowerCase();
+export type { UserRecord, UsersFile } from './accounts';
+export { readUsers } from './accounts';
 
 export type LoginAnswer =
   { status: 'success'; loginToken: string } | { status: 'failure'; errorMessage: string };
 
 export const WRONG_CREDENTIALS = 'The username, email address or password is not correct.';
-export const TOO_MANY_FAILURES = 'Too many failed logins. Please wait 15 minutes and try again.';
 export const MISSING_CREDENTIALS = 'Please enter your username or email address and your password.';
+export const BUSY = 'The service is busy. Please try again in a moment.';
+export const SAMPLE_ACCOUNT_OFF =
+  'This sample account is switched off while the service is open to the network.';
 
-/**
- * Failed logins per key (a user, an address) in a sliding window. Keys whose failures have all expired are
- * dropped, so the table does not grow with every name ever tried.
- */
-class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
-  }
-
-  record(key: string): void {
-    this.prune();
-    this.failures.set(key, [...this.recent(key), this.now()]);
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    return (this.failures.get(key) ?? []).filter((time) => time > since);
-  }
-
-  private prune(): void {
-    if (this.failures.size < 1000) return;
-    for (const key of [...this.failures.keys()]) if (this.recent(key).length === 0) this.failures.delete(key);
-  }
+/** The refusal after too many failed logins, with the time to wait in words. */
+export function tooManyFailures(waitMs: number): string {
+  const seconds = Math.ceil(waitMs / 1000);
+  const minutes = Math.ceil(seconds / 60);
+  const wait =
+    seconds < 60
+      ? `${seconds} second${seconds === 1 ? '' : 's'}`
+      : `${minutes} minute${minutes === 1 ? '' : 's'}`;
+  return `Too many failed logins. Please wait ${wait} and try again.`;
 }
+
+/** Password checks at once, and waiting: two of Node's four pool threads are left for file reads. */
+export const HASHING = { concurrent: 2, queued: 32 } as const;
 
 export interface LoginStoreOptions {
-  usersFile: string;
-  now?: () => number;
-  /** Failures allowed per user and per address within the window (5 in 15 minutes). */
-  maxFailures?: number;
-  windowMs?: number;
+  readonly usersFile: string;
+  readonly sessionsFile: string;
+  /** The session key; without it, the key kept in `secretFile` (generated there when missing). */
+  readonly secret?: string | undefined;
+  readonly secretFile?: string;
+  readonly sessionDays?: number;
+  readonly maxSessionsPerAccount?: number;
+  readonly now?: () => number;
+  /** Refuse the sample accounts' published passwords (the service is open to the network). */
+  readonly refuseSamplePasswords?: boolean;
+  readonly hashing?: WorkGate;
+  /** Where failed and refused logins are written (name and address, never the password). */
+  readonly log?: (line: string) => void;
 }
 
-const MAX_SESSIONS = 10000;
+/** The login store for the service's settings. */
+export function loginStoreFor(config: ServiceConfig, over: Partial<LoginStoreOptions> = {}): LoginStore {
+  return new LoginStore({
+    usersFile: config.usersFile,
+    sessionsFile: config.sessionsFile,
+    secret: config.sessionSecret,
+    secretFile: config.sessionSecretFile,
+    sessionDays: config.sessionDays,
+    refuseSamplePasswords: !isLoopbackHost(config.host) && !config.allowSampleAccounts,
+    ...over,
+  });
+}
+
+/** A name as the log shows it: printable characters only, at most 64, quoted. */
+const shown = (identifier: string): string =>
+  JSON.stringify(
+    Array.from(identifier)
+      .filter((c) => c >= ' ' && c !== '\u007f')
+      .join('')
+      .slice(0, 64),
+  );
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Logins and their tokens. Tokens are random and kept in memory only: a restart of the service logs every
- * viewer out (the app then offers Logout on a paid item, and the viewer logs in again).
+ * Logins, their sessions and the subscription check of a session. Accounts come from the users file,
+ * read again when it changed, so a password or subscription set with `npm run add-user` counts at the
+ * next check: a changed password ends the sessions won with the old one.
  */
 export class LoginStore {
-  private readonly sessions = new Map<string, { email: string; subscriber: boolean }>();
-  private readonly limiter: FailureLimiter;
+  private readonly accounts: Accounts;
+  private readonly sessions: SessionList;
+  private readonly limits: FailureLimits;
+  private readonly hashing: WorkGate;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private tokens: Promise<SessionTokens> | undefined;
+  /** Refusals already written, per kind, name and address: one line a minute each, with a count. */
+  private readonly refusals = new Map<string, { at: number; more: number }>();
 
   constructor(private readonly options: LoginStoreOptions) {
-    this.limiter = new FailureLimiter(
-      options.maxFailures ?? 5,
-      options.windowMs ?? 15 * 60 * 1000,
-      options.now ?? Date.now,
-    );
+    this.now = options.now ?? Date.now;
+    this.accounts = new Accounts(options.usersFile);
+    this.sessions = new SessionList(options.sessionsFile, this.now, options.maxSessionsPerAccount);
+    this.limits = new FailureLimits(this.now);
+    this.hashing = options.hashing ?? new WorkGate(HASHING.concurrent, HASHING.queued);
+    this.log = options.log ?? ((line) => console.warn(line));
+    // A configured key that is too short stops the service at its start, not at the first login.
+    if (options.secret !== undefined) this.tokens = Promise.resolve(new SessionTokens(options.secret));
   }
 
-  /** Whether a catalogue request's `user_token` belongs to a logged-in subscriber. */
-  readonly isSubscriber: SubscriberCheck = (token) =>
-    token !== null && this.sessions.get(token)?.subscriber === true;
+  private signer(): Promise<SessionTokens> {
+    this.tokens ??= sessionSecret(undefined, this.options.secretFile ?? `${this.options.usersFile}.secret`)
+      .then((secret) => new SessionTokens(secret))
+      .catch((error: unknown) => {
+        this.tokens = undefined;
+        throw error;
+      });
+    return this.tokens;
+  }
 
-  async login(identifier: string, password: string, address: string): Promise<LoginAnswer> {
-    const userKey = `user:${normalise(identifier)}`;
-    const addressKey = `address:${address}`;
-    if (this.limiter.blocked(userKey) || this.limiter.blocked(addressKey))
-      return { status: 'failure', errorMessage: TOO_MANY_FAILURES };
-    const wanted = normalise(identifier);
-    const user = (await readUsers(this.options.usersFile)).find(
-      (entry) => normalise(String(entry.email)) === wanted || normalise(String(entry.name)) === wanted,
-    );
-    const matches = await verifyPassword(password, user ? user.password : await decoyPassword());
+  /** The account a token stands for while its session lasts: listed, not expired, same password. */
+  async accountOf(token: string | null): Promise<UserRecord | undefined> {
+    if (!token) return undefined;
+    const claims = (await this.signer()).read(token);
+    if (!claims || claims.expires <= this.now()) return undefined;
+    if (!(await this.sessions.has(claims.account, claims.id))) return undefined;
+    const user = await this.accounts.byKey(claims.account);
+    return user && passwordStamp(user) === claims.stamp ? user : undefined;
+  }
+
+  /** Whether a catalogue request's `user_token` belongs to a logged-in subscriber, as the users file says now. */
+  readonly isSubscriber: SubscriberCheck = async (token) => {
+    try {
+      return (await this.accountOf(token))?.subscriber === true;
+    } catch (error) {
+      console.error('session check failed:', error instanceof Error ? error.message : error);
+      return false;
+    }
+  };
+
+  async login(identifier: string, password: string, address: string): Promise<LoginAnswer | 'busy'> {
+    const user = await this.accounts.find(identifier);
+    // Failures count by the account found, whichever of its names was typed.
+    // (A name no account has is kept to its first 256 characters: the tables stay small.)
+    const who = user ? `account:${accountKey(user)}` : `name:${normalise(identifier).slice(0, 256)}`;
+    const keys: LimitedKey[] = [
+      [`${who} from ${address}`, LOGIN_RULES.accountFromAddress],
+      [who, LOGIN_RULES.account],
+      [`address:${address}`, LOGIN_RULES.address],
+    ];
+    const wait = this.limits.waitMs(keys);
+    if (wait > 0) {
+      this.refused('too many failures', identifier, address);
+      return { status: 'failure', errorMessage: tooManyFailures(wait) };
+    }
+    // Counted as a failure from here on, until the password proves right: parallel guesses all count.
+    const attempt = this.limits.begin(keys);
+    const stored = user ? user.password : await decoyPassword();
+    const matches = await this.hashing.run(() => verifyPassword(password, stored));
+    if (matches === undefined) {
+      attempt.withdrawn();
+      this.refused('busy', identifier, address);
+      return 'busy';
+    }
     if (!user || !matches) {
-      this.limiter.record(userKey);
-      this.limiter.record(addressKey);
+      this.log(`login failed: ${shown(identifier)} from ${address}`);
       return { status: 'failure', errorMessage: WRONG_CREDENTIALS };
     }
-    this.limiter.clear(userKey);
-    const token = randomBytes(32).toString('base64url');
-    if (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
-    this.sessions.set(token, { email: user.email, subscriber: user.subscriber === true });
+    if (this.options.refuseSamplePasswords && isSamplePassword(user, password)) {
+      attempt.withdrawn();
+      this.refused('sample account on the network', identifier, address);
+      return { status: 'failure', errorMessage: SAMPLE_ACCOUNT_OFF };
+    }
+    attempt.succeeded();
+    const expires = this.now() + (this.options.sessionDays ?? 30) * DAY_MS;
+    const account = accountKey(user);
+    const id = await this.sessions.add(account, expires);
+    const token = (await this.signer()).sign({ account, id, expires, stamp: passwordStamp(user) });
     return { status: 'success', loginToken: token };
+  }
+
+  /** Ends the token's session, in every service process; any other token is ignored. */
+  async logout(token: string): Promise<void> {
+    const claims = (await this.signer()).read(token);
+    if (claims) await this.sessions.remove(claims.account, claims.id);
+  }
+
+  private refused(kind: string, identifier: string, address: string): void {
+    const key = `${kind}|${normalise(identifier).slice(0, 256)}|${address}`;
+    const now = this.now();
+    const last = this.refusals.get(key);
+    if (last && now - last.at < 60_000) {
+      last.more++;
+      return;
+    }
+    const more = last?.more ? ` (and ${last.more} more in the minute before)` : '';
+    this.log(`login refused, ${kind}: ${shown(identifier)} from ${address}${more}`);
+    if (this.refusals.size >= 10_000)
+      for (const [old, entry] of this.refusals) if (now - entry.at >= 60_000) this.refusals.delete(old);
+    this.refusals.set(key, { at: now, more: 0 });
   }
 }
 
-/** GET /api/firetv/login.php?action=login&email=…&password=…&app_id=…&app_code=… */
-export function loginHandler(config: ServiceConfig, store: LoginStore): Handler {
+/** The origin of a request when it is one of the app's configured origins (its pages may read the answer). */
+function allowedOrigin(request: IncomingMessage, origins: readonly string[]): string | null {
+  const origin = request.headers.origin;
+  return typeof origin === 'string' && origins.includes(origin) ? origin : null;
+}
+
+/**
+ * GET /api/firetv/login.php?action=login&email=…&password=…&app_id=…&app_code=…, and
+ * ?action=logout&user_token=…&app_id=…&app_code=…, which ends that token's session.
+ *
+ * Login answers may be read by the app's own pages only (the service's origin, and the configured app
+ * origins): another site's page must not be able to use its visitors' browsers to try passwords.
+ */
+export function loginHandler(config: ServiceConfig, store: LoginStore, proxies: ProxyList): Handler {
   return async (request, response, url) => {
+    const allow = allowedOrigin(request, config.appOrigins);
+    const send = (status: number, body: unknown) => sendJson(response, status, body, allow);
     const q = url.searchParams;
     if (q.get('app_id') !== config.appId || q.get('app_code') !== config.appKey) {
-      sendJson(response, 403, { status: 'failure', errorMessage: 'Unknown app id or app code' });
+      send(403, { status: 'failure', errorMessage: 'Unknown app id or app code' });
       return;
     }
-    if (q.get('action') !== 'login') {
-      sendJson(response, 400, { status: 'failure', errorMessage: 'Unknown action' });
+    const action = q.get('action');
+    if (action === 'logout') {
+      await store.logout(q.get('user_token') ?? '');
+      send(200, { status: 'success' });
+      return;
+    }
+    if (action !== 'login') {
+      send(400, { status: 'failure', errorMessage: 'Unknown action' });
       return;
     }
     const identifier = q.get('email') ?? '';
     const password = q.get('password') ?? '';
     if (identifier.trim() === '' || password === '') {
-      sendJson(response, 200, { status: 'failure', errorMessage: MISSING_CREDENTIALS });
+      send(200, { status: 'failure', errorMessage: MISSING_CREDENTIALS });
       return;
     }
-    const answer = await store.login(identifier, password, request.socket.remoteAddress ?? 'unknown');
-    sendJson(response, 200, answer);
+    const answer = await store.login(identifier, password, proxies.clientOf(request));
+    if (answer === 'busy') {
+      response.setHeader('Retry-After', '1');
+      send(503, { status: 'failure', errorMessage: BUSY });
+      return;
+    }
+    send(200, answer);
   };
 }

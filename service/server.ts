@@ -1,10 +1,13 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { adRoutes } from './ads/routes';
 import { catalogueHandler } from './catalogue';
+import { ProxyList, plainAddress } from './client-address';
 import type { ServiceConfig } from './config';
 import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
 import { liveHandler } from './live';
-import { LoginStore, loginHandler } from './login';
+import { type LoginStore, loginHandler, loginStoreFor } from './login';
+import { warnAboutSampleAccounts } from './sample-accounts';
 import { staticFiles } from './static';
 
 interface Route {
@@ -17,11 +20,11 @@ const pictures = new URL('./public/pictures/', import.meta.url).pathname;
 const media = new URL('./public/media/', import.meta.url).pathname;
 
 /** The routes of the service, most specific first. */
-function routes(config: ServiceConfig, logins: LoginStore): Route[] {
+function routes(config: ServiceConfig, logins: LoginStore, proxies: ProxyList): Route[] {
   return [
     { path: '/api/tvshow/list.php', handler: catalogueHandler(config, logins.isSubscriber) },
-    { path: '/api/firetv/login.php', handler: loginHandler(config, logins) },
-    ...adRoutes(config),
+    { path: '/api/firetv/login.php', handler: loginHandler(config, logins, proxies) },
+    ...adRoutes(config, proxies),
     { path: '/pictures/', handler: staticFiles('/pictures/', pictures, { cache: 'public, max-age=3600' }) },
     { path: '/media/live/index.m3u8', handler: liveHandler(`${media}live/loop.m3u8`) },
     { path: '/media/', handler: staticFiles('/media/', media, { cache: 'public, max-age=600' }) },
@@ -32,12 +35,11 @@ function routes(config: ServiceConfig, logins: LoginStore): Route[] {
 /**
  * The reference content service: the app's wire protocol on one port, plus the built app and its media.
  */
-export function createService(
-  config: ServiceConfig,
-  logins = new LoginStore({ usersFile: config.usersFile }),
-): Server {
-  const table = routes(config, logins);
-  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, async (request, response) => {
+export function createService(config: ServiceConfig, logins = loginStoreFor(config)): Server {
+  const proxies = new ProxyList(config.trustedProxies);
+  const table = routes(config, logins, proxies);
+  void warnAboutSampleAccounts(config);
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
     if ((request.url ?? '').length > MAX_URL_LENGTH) {
       sendText(response, 414, 'address too long');
@@ -51,7 +53,10 @@ export function createService(
     }
     let url: URL;
     try {
-      url = new URL(request.url ?? '/', `http://${request.headers.host ?? 'localhost'}`);
+      url = new URL(
+        request.url ?? '/',
+        `${schemeOf(request, proxies)}://${request.headers.host ?? 'localhost'}`,
+      );
     } catch {
       sendText(response, 400, 'bad request');
       return;
@@ -77,21 +82,125 @@ export function createService(
         sendJson(response, 500, { status: 'failure', errorMessage: 'Internal error' });
       else response.destroy();
     }
-  });
-  // Slow senders are cut off instead of holding a connection open while they trickle in headers.
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 15_000;
-  // Malformed requests and oversized headers get a short answer with the usual headers, never Node's own.
+  };
+  const { headersMs, requestMs, idleMs } = config.timeouts;
+  const server = createServer(
+    {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      // Slow senders are cut off instead of holding a connection open while they trickle in headers. Node
+      // looks for overdue connections every `connectionsCheckingInterval` (30 s unless told), which held
+      // them up to half a minute past their time: look every second, so the times hold to within one.
+      headersTimeout: headersMs,
+      requestTimeout: requestMs,
+      keepAliveTimeout: idleMs,
+      connectionsCheckingInterval: Math.min(1_000, Math.ceil(headersMs / 5)),
+    },
+    oneAtATimePerSocket(handle),
+  );
+  // Malformed requests, oversized headers and time-outs get a short answer with the usual headers, never
+  // Node's own.
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (!socket.writable) return socket.destroy();
     const status =
-      error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-    const headers = Object.entries(SECURITY_HEADERS)
-      .map(([name, value]) => `${name}: ${value}\r\n`)
-      .join('');
-    socket.end(`HTTP/1.1 ${status}\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`);
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : '400 Bad Request';
+    socket.end(rawAnswer(status));
+  });
+  capConnectionsPerAddress(server, config.maxConnectionsPerAddress, proxies);
+  // Past the start (a busy port is the starter's to report), a failure to accept a connection (out of file
+  // handles, say) is logged; the service goes on with the connections it has.
+  server.once('listening', () => {
+    server.on('error', (error) => console.error('service:', error.message));
   });
   return server;
+}
+
+/**
+ * The scheme the client used: behind a trusted proxy that terminates TLS, the one it reports in
+ * X-Forwarded-Proto, so the addresses the service writes into its answers (pictures, streams, ad feeds)
+ * are https ones.
+ */
+function schemeOf(request: IncomingMessage, proxies: ProxyList): 'http' | 'https' {
+  if (!proxies.has(request.socket.remoteAddress)) return 'http';
+  const header = request.headers['x-forwarded-proto'];
+  const first = (Array.isArray(header) ? header[0] : header)?.split(',')[0]?.trim().toLowerCase();
+  return first === 'https' ? 'https' : 'http';
+}
+
+/** A bodiless answer written straight to a socket (no request object to answer through). */
+function rawAnswer(status: string): string {
+  const headers = Object.entries(SECURITY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return `HTTP/1.1 ${status}\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`;
+}
+
+/**
+ * At most `max` open connections per client address; one more is answered 503 and closed at once. The
+ * reverse proxies in front of the service carry every viewer's connections and limit them themselves.
+ */
+function capConnectionsPerAddress(server: Server, max: number, proxies: ProxyList): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? 'unknown');
+    if (proxies.has(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.on('error', () => {});
+      socket.end(rawAnswer('503 Service Unavailable'));
+      socket.destroySoon();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/** Requests one socket may send ahead (pipelining) before the service closes it. */
+export const MAX_PIPELINED = 32;
+
+/**
+ * Handles the requests of one socket one after the other. Node reads pipelined requests as fast as they
+ * come and would start them all at once, each opening its file while its answer waits for those before
+ * it; here a request starts only when the answer before it has ended, and a socket that sends more than
+ * `MAX_PIPELINED` ahead is closed.
+ */
+function oneAtATimePerSocket(
+  handle: (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  const queues = new WeakMap<Socket, Array<() => void>>();
+  return (request, response) => {
+    const socket = request.socket;
+    const run = () => {
+      let done = false;
+      const next = () => {
+        if (done) return;
+        done = true;
+        const following = socket.destroyed ? undefined : queues.get(socket)?.shift();
+        if (following) following();
+        else queues.delete(socket);
+      };
+      response.once('finish', next);
+      response.once('close', next);
+      void handle(request, response);
+    };
+    const queue = queues.get(socket);
+    if (!queue) {
+      queues.set(socket, []);
+      run();
+    } else if (queue.length >= MAX_PIPELINED) {
+      socket.destroy();
+    } else {
+      queue.push(run);
+    }
+  };
 }
 
 /** Limits on what a request may bring: the protocol's longest address is far below these. */

@@ -1,6 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { APP_CONTENT_SECURITY_POLICY, type Handler, sendText } from './http-util';
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -23,8 +24,23 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 /**
+ * Files open for answers at once, across every folder. Beyond this the service answers 503 instead of
+ * running into the process's open-file limit, where every other request (and accepting connections) would
+ * fail too.
+ */
+export const MAX_OPEN_FILES = 512;
+let openFiles = 0;
+
+/** Open files where the error means "no such file here" rather than a fault of the service. */
+const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'EACCES', 'EPERM', 'ELOOP', 'ENAMETOOLONG']);
+
+/**
  * Serves the files of one folder under a URL prefix, with byte ranges (players seek with them). A path that
  * would leave the folder is refused.
+ *
+ * The file is opened first and its size read from the open handle, so a file that is replaced or removed
+ * meanwhile (a rebuild of the app) is either served whole as it was or answered 404. The handle is closed
+ * when the answer ends, fails or the client goes away.
  */
 export function staticFiles(
   prefix: string,
@@ -46,45 +62,91 @@ export function staticFiles(
       sendText(response, 404, 'not found');
       return;
     }
-    const info = await stat(path).catch(() => null);
-    if (!info?.isFile()) {
-      sendText(response, 404, 'not found');
+    if (openFiles >= MAX_OPEN_FILES) {
+      busy(response);
       return;
     }
-    const headers: Record<string, string | number> = {
-      'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': options.cache ?? 'no-cache',
-      'Access-Control-Allow-Origin': '*',
-    };
-    if (extname(path).toLowerCase() === '.html')
-      headers['Content-Security-Policy'] = `${APP_CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`;
-    const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
-    let start = 0;
-    let end = info.size - 1;
-    if (range && (range[1] || range[2])) {
-      if (range[1]) {
-        start = Number(range[1]);
-        if (range[2]) end = Math.min(Number(range[2]), end);
-      } else {
-        start = Math.max(0, info.size - Number(range[2]));
+    let file: FileHandle;
+    openFiles++;
+    try {
+      file = await open(path, 'r');
+    } catch (error) {
+      openFiles--;
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (NOT_THERE.has(code)) sendText(response, 404, 'not found');
+      else if (code === 'EMFILE' || code === 'ENFILE') busy(response);
+      else throw error;
+      return;
+    }
+    let streaming = false;
+    try {
+      const info = await file.stat();
+      if (!info.isFile()) {
+        sendText(response, 404, 'not found');
+        return;
       }
-      if (start > end || start >= info.size) {
+      const range = byteRange(request.headers.range, info.size);
+      if (range === 'unsatisfiable') {
         response.writeHead(416, { 'Content-Range': `bytes */${info.size}` });
         response.end();
         return;
       }
-      headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
+      const headers: Record<string, string | number> = {
+        'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+        'Accept-Ranges': 'bytes',
+        'Cache-Control': options.cache ?? 'no-cache',
+        'Access-Control-Allow-Origin': '*',
+      };
+      if (extname(path).toLowerCase() === '.html')
+        headers['Content-Security-Policy'] = `${APP_CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`;
+      const { start, end } = range ?? { start: 0, end: info.size - 1 };
       headers['Content-Length'] = end - start + 1;
-      response.writeHead(206, headers);
-    } else {
-      headers['Content-Length'] = info.size;
-      response.writeHead(200, headers);
+      if (range) headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
+      response.writeHead(range ? 206 : 200, headers);
+      if (request.method === 'HEAD' || end < start) {
+        response.end();
+        return;
+      }
+      streaming = true;
+      const stream = file.createReadStream({ start, end, autoClose: true });
+      stream.once('close', () => {
+        openFiles--;
+      });
+      // pipeline destroys the file stream (and so closes the file) when the answer fails or the client
+      // goes away, and destroys the answer when the file cannot be read.
+      pipeline(stream, response, () => {});
+    } finally {
+      if (!streaming) {
+        openFiles--;
+        await file.close().catch(() => {});
+      }
     }
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    createReadStream(path, { start, end }).pipe(response);
   };
+}
+
+function busy(response: ServerResponse): void {
+  response.setHeader('Retry-After', '1');
+  sendText(response, 503, 'busy, try again');
+}
+
+/**
+ * The byte range a Range header asks for (one range: "a-b", "a-", "-n"), `undefined` for the whole file,
+ * or "unsatisfiable" when it lies outside the file.
+ */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | undefined | 'unsatisfiable' {
+  const range = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
+  if (!range || !(range[1] || range[2])) return undefined;
+  let start: number;
+  let end = size - 1;
+  if (range[1]) {
+    start = Number(range[1]);
+    if (range[2]) end = Math.min(Number(range[2]), end);
+  } else {
+    start = Math.max(0, size - Number(range[2]));
+  }
+  if (start > end || start >= size) return 'unsatisfiable';
+  return { start, end };
 }

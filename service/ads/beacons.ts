@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Handler, sendJson } from '../http-util';
 
 export interface BeaconHit {
@@ -64,15 +64,21 @@ export function beaconsJsonHandler(log: BeaconLog): Handler {
   };
 }
 
-const MAX_STREAMS = 16;
+/** Live views open at once, in all and from one client address (a few sockets must not hold them all). */
+export const MAX_STREAMS = 64;
+export const MAX_STREAMS_PER_ADDRESS = 4;
 
 /** GET /beacons/stream: each new beacon as a server-sent event. */
-export function beaconStreamHandler(log: BeaconLog): Handler {
+export function beaconStreamHandler(log: BeaconLog, clientOf: (request: IncomingMessage) => string): Handler {
+  const perAddress = new Map<string, number>();
   return (request, response: ServerResponse) => {
-    if (log.subscribers >= MAX_STREAMS) {
+    const address = clientOf(request);
+    const mine = perAddress.get(address) ?? 0;
+    if (log.subscribers >= MAX_STREAMS || mine >= MAX_STREAMS_PER_ADDRESS) {
       sendJson(response, 503, { status: 'failure', errorMessage: 'too many beacon pages open' });
       return;
     }
+    perAddress.set(address, mine + 1);
     response.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -86,6 +92,9 @@ export function beaconStreamHandler(log: BeaconLog): Handler {
     request.on('close', () => {
       clearInterval(keepAlive);
       unsubscribe();
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
     });
   };
 }

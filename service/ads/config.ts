@@ -11,6 +11,12 @@ export interface AdParserConfig {
   readonly feedTimeoutMs: number;
   /** Wrappers followed before the chain is given up. */
   readonly maxWrapperHops: number;
+  /** Network fetches (redirects included) one parser request may make. */
+  readonly maxFetches: number;
+  /** The whole of one parser request: below the app's 8 s, so the app hears "no ad" before it gives up. */
+  readonly requestMs: number;
+  /** How long a fetched feed answer is used again for the same URL. */
+  readonly cacheMs: number;
 }
 
 function origins(list: string | undefined): string[] {
@@ -36,5 +42,8 @@ export function readAdParserConfig(env: NodeJS.ProcessEnv = process.env): AdPars
     maxFeedBytes: 256 * 1024,
     feedTimeoutMs: 5000,
     maxWrapperHops: 5,
+    maxFetches: 8,
+    requestMs: 6000,
+    cacheMs: 10_000,
   };
 }

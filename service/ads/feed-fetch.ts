@@ -1,4 +1,4 @@
-import { lookup as dnsLookup } from 'node:dns';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
@@ -34,6 +34,12 @@ export function isPrivateAddress(address: string): boolean {
   if (family === 6) {
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
     if (mapped?.[1]) return PRIVATE.check(mapped[1], 'ipv4');
+    // The same, as URLs write it: "::ffff:c0a8:1" is 192.168.0.1.
+    const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+    if (hex?.[1] && hex[2]) {
+      const [high, low] = [Number.parseInt(hex[1], 16), Number.parseInt(hex[2], 16)];
+      return PRIVATE.check(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`, 'ipv4');
+    }
     return PRIVATE.check(address, 'ipv6');
   }
   return PRIVATE.check(address, 'ipv4');
@@ -66,18 +72,25 @@ export function fetchFeedText(target: URL, limits: FetchLimits): Promise<Fetched
       reject(new FeedError('the feed address is a private or loopback address'));
       return;
     }
+    // Node 20 connects with family selection (happy eyeballs), which asks the lookup for every address
+    // at once (`all: true`) and expects a list; a single address leaves it with none. Every address is
+    // checked, so that no answer of the name server can slip a private one in.
     const checkedLookup: LookupFunction = (hostname, options, callback) => {
-      dnsLookup(hostname, { ...options, all: false }, (error, address, family) => {
+      dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
         if (error) return callback(error, '', 0);
-        if (!limits.allowPrivateAddresses && isPrivateAddress(String(address)))
+        const list = addresses as unknown as LookupAddress[];
+        if (list.length === 0) return callback(new FeedError('the feed host has no address'), '', 0);
+        if (!limits.allowPrivateAddresses && list.some((entry) => isPrivateAddress(entry.address)))
           return callback(new FeedError('the feed host resolves to a private or loopback address'), '', 0);
-        callback(null, address as string, family as number);
+        if (options.all) callback(null, list);
+        else callback(null, list[0]!.address, list[0]!.family);
       });
     };
     const client = target.protocol === 'https:' ? https : http;
     const request = client.get(
       target,
-      { lookup: checkedLookup, headers: { accept: 'application/xml, text/xml, */*' } },
+      // A connection of its own each time (no pooled one), so every fetch goes through the checked lookup.
+      { lookup: checkedLookup, agent: false, headers: { accept: 'application/xml, text/xml, */*' } },
       (response) => {
         const status = response.statusCode ?? 0;
         if (status >= 300 && status < 400 && response.headers.location) {
@@ -112,8 +125,11 @@ export function fetchFeedText(target: URL, limits: FetchLimits): Promise<Fetched
     );
     request.on('error', (error) => {
       clearTimeout(timer);
+      // What the network said (addresses, system error texts) is for the service's log, not the caller.
       reject(
-        error instanceof FeedError ? error : new FeedError(`the feed could not be fetched: ${error.message}`),
+        error instanceof FeedError
+          ? error
+          : new FeedError('the ad feed could not be fetched', { cause: error }),
       );
     });
   });

@@ -3,8 +3,9 @@ import { type Handler, sendJson } from '../http-util';
 import { adDocument } from './ad-document';
 import type { AdParserConfig } from './config';
 import { FeedError, fetchFeedText } from './feed-fetch';
+import { type OutboundPolicy, outboundUrl } from './outbound-urls';
 import { sampleFeed } from './sample-feeds';
-import { parseVast, type VastWrapper } from './vast';
+import { parseVast, type VastAd, type VastWrapper } from './vast';
 
 /** A refusal or failure of the parser, with the answer status it gets. */
 class ParserError extends Error {
@@ -24,6 +25,45 @@ export interface FeedContext {
   readonly ownOrigin: string;
   readonly servicePort: number;
   readonly config: AdParserConfig;
+  /** Feed answers fetched lately, shared by the requests of one service. */
+  readonly cache?: FeedCache;
+}
+
+/** What one parser request may still spend. */
+interface Budget {
+  readonly deadline: number;
+  fetchesLeft: number;
+}
+
+type Fetched = Awaited<ReturnType<typeof fetchFeedText>>;
+
+/**
+ * Feed answers by URL, kept for a short time (and shared while under way), so that many viewers starting
+ * the same item cost the ad server one fetch. Failures are not kept.
+ */
+export class FeedCache {
+  private readonly entries = new Map<string, { expires: number; answer: Promise<Fetched> }>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxEntries = 64,
+  ) {}
+
+  /** The kept answer, or the loaded one; `fresh` says whether it was loaded. */
+  get(url: string, load: () => Promise<Fetched>): { answer: Promise<Fetched>; fresh: boolean } {
+    const now = Date.now();
+    const kept = this.entries.get(url);
+    if (kept && kept.expires > now) return { answer: kept.answer, fresh: false };
+    for (const [key, entry] of this.entries) if (entry.expires <= now) this.entries.delete(key);
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    const answer = load();
+    const entry = { expires: now + this.ttlMs, answer };
+    this.entries.set(url, entry);
+    answer.catch(() => {
+      if (this.entries.get(url) === entry) this.entries.delete(url);
+    });
+    return { answer, fresh: true };
+  }
 }
 
 function isOwnAdServer(target: URL, ctx: FeedContext): boolean {
@@ -49,7 +89,7 @@ function webUrl(text: string, base: string | URL): URL {
  * One ad feed as text. Feeds of the service's own ad server are answered in-process (never fetched over
  * the network, whatever the Host header claims); others only from an allowed origin, within the limits.
  */
-async function loadFeed(target: URL, ctx: FeedContext): Promise<string> {
+async function loadFeed(target: URL, ctx: FeedContext, budget: Budget): Promise<string> {
   for (let redirects = 0; ; redirects++) {
     if (isOwnAdServer(target, ctx)) {
       const xml = sampleFeed(target.pathname, target.searchParams, target.origin);
@@ -58,19 +98,7 @@ async function loadFeed(target: URL, ctx: FeedContext): Promise<string> {
     }
     if (!ctx.config.feedOrigins.includes(target.origin))
       throw new ParserError(403, `ad feeds from ${target.origin} are not allowed`);
-    let fetched: Awaited<ReturnType<typeof fetchFeedText>>;
-    try {
-      fetched = await fetchFeedText(target, {
-        maxBytes: ctx.config.maxFeedBytes,
-        timeoutMs: ctx.config.feedTimeoutMs,
-        allowPrivateAddresses: ctx.config.allowPrivateAddresses,
-      });
-    } catch (error) {
-      throw new ParserError(
-        502,
-        error instanceof FeedError ? error.message : 'the ad feed could not be fetched',
-      );
-    }
+    const fetched = await fetchCounted(target, ctx, budget);
     if (fetched.location !== undefined) {
       if (redirects >= MAX_REDIRECTS) throw new ParserError(502, 'the ad feed redirects too often');
       target = webUrl(fetched.location, target);
@@ -78,6 +106,34 @@ async function loadFeed(target: URL, ctx: FeedContext): Promise<string> {
     }
     if (fetched.status !== 200) throw new ParserError(502, `the ad feed answered ${fetched.status}`);
     return fetched.body;
+  }
+}
+
+/** One feed answer: kept from lately, or fetched within what the request has left. */
+async function fetchCounted(target: URL, ctx: FeedContext, budget: Budget): Promise<Fetched> {
+  const load = () => {
+    const left = budget.deadline - Date.now();
+    if (left <= 0) return Promise.reject(new ParserError(504, 'the ad chain took too long'));
+    if (budget.fetchesLeft <= 0)
+      return Promise.reject(new ParserError(502, 'the ad chain needs too many fetches'));
+    budget.fetchesLeft--;
+    return fetchFeedText(target, {
+      maxBytes: ctx.config.maxFeedBytes,
+      timeoutMs: Math.min(ctx.config.feedTimeoutMs, left),
+      allowPrivateAddresses: ctx.config.allowPrivateAddresses,
+    });
+  };
+  try {
+    return await (ctx.cache ? ctx.cache.get(target.href, load).answer : load());
+  } catch (error) {
+    if (error instanceof ParserError) throw error;
+    if (Date.now() >= budget.deadline) throw new ParserError(504, 'the ad chain took too long');
+    const cause = error instanceof Error ? error.cause : undefined;
+    if (cause instanceof Error) console.warn(`ad-list parser: ${target.origin}: ${cause.message}`);
+    throw new ParserError(
+      502,
+      error instanceof FeedError ? error.message : 'the ad feed could not be fetched',
+    );
   }
 }
 
@@ -91,9 +147,18 @@ export async function resolveAdFeed(feedUrl: string, ctx: FeedContext): Promise<
   try {
     if (feedUrl.trim() === '') return { status: 200, body: { message: 'no ad feed' } };
     let target = webUrl(feedUrl.trim(), `${ctx.ownOrigin}/`);
+    const budget: Budget = {
+      deadline: Date.now() + ctx.config.requestMs,
+      fetchesLeft: ctx.config.maxFetches,
+    };
+    const policy: OutboundPolicy = {
+      ownOrigin: ctx.ownOrigin,
+      feedOrigins: ctx.config.feedOrigins,
+      allowPrivateAddresses: ctx.config.allowPrivateAddresses,
+    };
     const wrappers: VastWrapper[] = [];
     for (let hop = 0; hop <= ctx.config.maxWrapperHops; hop++) {
-      const ad = parseVast(await loadFeed(target, ctx));
+      const ad = withOutboundUrls(parseVast(await loadFeed(target, ctx, budget)), policy);
       if (ad.kind === 'none') return { status: 200, body: { message: ad.reason } };
       if (ad.kind === 'inline') return { status: 200, body: adDocument(wrappers, ad) };
       wrappers.push(ad);
@@ -107,13 +172,24 @@ export async function resolveAdFeed(feedUrl: string, ctx: FeedContext): Promise<
   }
 }
 
+/** The ad with only the impression, tracking and media URLs that the TVs may be sent to. */
+function withOutboundUrls(ad: VastAd, policy: OutboundPolicy): VastAd {
+  if (ad.kind === 'none') return ad;
+  const keep = (url: string) => outboundUrl(url, policy) !== undefined;
+  const events = Object.fromEntries(Object.entries(ad.events).filter(([, url]) => keep(url)));
+  const impressions = ad.impressions.filter(keep);
+  if (ad.kind === 'wrapper') return { ...ad, events, impressions };
+  return { ...ad, events, impressions, mediaFiles: ad.mediaFiles.filter((file) => keep(file.url)) };
+}
+
 /**
  * GET /api/apps/adslist_parser.php and /appletv/_includes/adslist-parser.php: the ad document of the feed
  * named by `ads_feed_url`. A relative feed URL is one of this service's own.
  */
 export function adListParserHandler(service: ServiceConfig, config: AdParserConfig): Handler {
+  const cache = new FeedCache(config.cacheMs);
   return async (_request, response, url) => {
-    const ctx: FeedContext = { ownOrigin: url.origin, servicePort: service.port, config };
+    const ctx: FeedContext = { ownOrigin: url.origin, servicePort: service.port, config, cache };
     const answer = await resolveAdFeed(url.searchParams.get('ads_feed_url') ?? '', ctx);
     if (answer.status !== 200 && service.logRequests)
       console.warn(`ad-list parser: ${answer.body.errorMessage ?? 'failed'}`);

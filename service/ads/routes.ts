@@ -1,3 +1,4 @@
+import type { ProxyList } from '../client-address';
 import type { ServiceConfig } from '../config';
 import { type Handler, sendText } from '../http-util';
 import { staticFiles } from '../static';
@@ -31,7 +32,7 @@ const feedHandler: Handler = (_request, response, url) => {
 };
 
 /** The ad-list parser, the sample ad server and the beacon receiver with its live page. */
-export function adRoutes(config: ServiceConfig, beacons = new BeaconLog()) {
+export function adRoutes(config: ServiceConfig, proxies: ProxyList, beacons = new BeaconLog()) {
   const parser = adListParserHandler(config, readAdParserConfig());
   return [
     { path: '/api/apps/adslist_parser.php', handler: parser },
@@ -45,6 +46,9 @@ export function adRoutes(config: ServiceConfig, beacons = new BeaconLog()) {
     { path: TRACK_PATH, handler: trackHandler(beacons) },
     { path: '/beacons', handler: beaconsPageHandler },
     { path: '/beacons.json', handler: beaconsJsonHandler(beacons) },
-    { path: '/beacons/stream', handler: beaconStreamHandler(beacons) },
+    {
+      path: '/beacons/stream',
+      handler: beaconStreamHandler(beacons, (request) => proxies.clientOf(request)),
+    },
   ];
 }

@@ -53,8 +53,10 @@ const parser = new XMLParser({
   parseTagValue: false,
   parseAttributeValue: false,
   isArray: (name) => LISTS.has(name),
-  // Entities stay on (feeds write "&amp;" in URLs) with tight limits on what a DOCTYPE may declare.
+  // Entities stay on (feeds write "&amp;" in URLs) with tight limits on what a DOCTYPE may declare;
+  // character references ("&#38;", "&#x26;") are decoded too, and with them HTML's named entities.
   processEntities: { enabled: true, maxEntityCount: 20, maxEntitySize: 1000, maxExpandedLength: 20000 },
+  htmlEntities: true,
 });
 
 type Node = unknown;
@@ -106,7 +108,14 @@ const impressionsOf = (ad: Node): string[] =>
  */
 export function parseVast(xml: string): VastAd {
   if (XMLValidator.validate(xml) !== true) return { kind: 'none', reason: 'the feed is not well-formed XML' };
-  const root = child(parser.parse(xml), 'VAST');
+  let document: Node;
+  try {
+    document = parser.parse(xml);
+  } catch {
+    // The entity limits were exceeded (an entity bomb): no ad, as for any feed that cannot be read.
+    return { kind: 'none', reason: 'the feed exceeds the entity limits' };
+  }
+  const root = child(document, 'VAST');
   const ad = listOf(child(root, 'Ad'))[0];
   if (!isRecord(ad)) return { kind: 'none', reason: 'the feed holds no ad' };
   const wrapper = child(ad, 'Wrapper');

@@ -159,7 +159,7 @@ export class AppRun {
     };
   }
 
-  /** Fire-and-forget GET (tracking beacons). */
+  /** Fire-and-forget GET (tracking beacons, the logout notice): it outlives the run. */
   beacon(url: string): void {
     if (!this.disposed) this.platform.http.beacon(url);
   }

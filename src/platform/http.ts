@@ -40,8 +40,9 @@ export function fetchHttp(fetchFn: typeof fetch): Http {
       }
     },
     beacon(url: string): void {
-      // Tracking pixels answer without CORS headers; an opaque answer is all a beacon needs.
-      fetchFn(url, { mode: 'no-cors', keepalive: true, credentials: 'include' }).catch(() => {});
+      // Tracking pixels answer without CORS headers; an opaque answer is all a beacon needs. No cookies or
+      // other credentials of the TV's go with it: the address comes from an ad feed.
+      fetchFn(url, { mode: 'no-cors', keepalive: true, credentials: 'omit' }).catch(() => {});
     },
   };
 }

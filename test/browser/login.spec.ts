@@ -46,7 +46,7 @@ test("a paid item asks for a login; the sample subscriber's login lets it play",
   // Success restarts the app at a new home screen, logged in.
   await expect(page.locator('#login-name')).toHaveCount(0);
   expect(logins).toHaveLength(1);
-  expect(await page.evaluate(() => localStorage.getItem('1423_loginToken'))).toMatch(/^[\w-]{43}$/);
+  expect(await page.evaluate(() => localStorage.getItem('1423_loginToken'))).toMatch(/^[\w-]+\.[\w-]{43}$/);
   await openPaidItem(page);
   await press(page, 'Enter');
   await expect(page.locator('.details-prompt')).toHaveCount(0);

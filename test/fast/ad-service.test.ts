@@ -8,7 +8,8 @@ type Json = any;
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdParserConfig } from '../../service/ads/config';
 import { isPrivateAddress } from '../../service/ads/feed-fetch';
-import { type FeedContext, resolveAdFeed } from '../../service/ads/parser';
+import { outboundUrl } from '../../service/ads/outbound-urls';
+import { FeedCache, type FeedContext, resolveAdFeed } from '../../service/ads/parser';
 import { readConfig } from '../../service/config';
 import { createService } from '../../service/server';
 
@@ -70,7 +71,8 @@ describe('ad-list parser on the sample ad server', () => {
     );
     expect(spark.body.InLine.Impression[0]).toContain('ad=midroll-100-2');
     const noMedia = await parse('/ads/vast/no-media.xml');
-    expect(Object.keys(noMedia.body.InLine.Creatives.Linear.MediaFiles)).toEqual(['800', '2500']);
+    // The ftp:// file is no web address: the parser drops it.
+    expect(Object.keys(noMedia.body.InLine.Creatives.Linear.MediaFiles)).toEqual(['2500']);
     for (const feed of ['/ads/vast/empty.xml', '/vast.spark?setID=1', '']) {
       const { status, body } = await parse(feed);
       expect([status, body.InLine]).toEqual([200, undefined]);
@@ -113,17 +115,20 @@ describe('ad-list parser on the sample ad server', () => {
 describe('ad-list parser on outside ad servers', () => {
   let outside: Server;
   let origin: string;
-  const feeds = new Map<string, () => [number, string, Record<string, string>?]>();
+  const feeds = new Map<string, () => [number, string, Record<string, string>?, number?]>();
+  /** Requests the outside server received, by path. */
+  const fetched: string[] = [];
   beforeAll(async () => {
     outside = createServer((request, response) => {
+      fetched.push(request.url ?? '');
       const feed = feeds.get(request.url ?? '');
       if (!feed) {
         response.writeHead(404).end();
         return;
       }
-      const [status, body, headers] = feed();
+      const [status, body, headers, delayMs] = feed();
       if (status === 0) return; // never answers
-      response.writeHead(status, headers).end(body);
+      setTimeout(() => response.writeHead(status, headers).end(body), delayMs ?? 0);
     });
     origin = await listen(outside);
     const inline = await (await fetch(`${base}/ads/vast/inline.xml`)).text();
@@ -142,6 +147,59 @@ describe('ad-list parser on outside ad servers', () => {
     feeds.set('/broken.xml', () => [200, '<VAST><Ad><InLine>']);
     feeds.set('/down.xml', () => [500, 'oops']);
     feeds.set('/away', () => [302, '', { location: 'http://169.254.169.254/latest/meta-data' }]);
+    // A chain of wrappers, each reached through three redirects: 24 fetches if nothing bounds them.
+    for (let hop = 0; hop < 6; hop++) {
+      for (let step = 0; step < 3; step++)
+        feeds.set(`/chain-${hop}-${step}`, () => [302, '', { location: `/chain-${hop}-${step + 1}` }]);
+      feeds.set(`/chain-${hop}-3`, () => [
+        200,
+        `<VAST version="3.0"><Ad><Wrapper><VASTAdTagURI>/chain-${hop + 1}-0</VASTAdTagURI></Wrapper></Ad></VAST>`,
+      ]);
+    }
+    // Wrappers that each take 250 ms: under the time limit of one fetch, over that of the whole request.
+    for (let hop = 0; hop < 6; hop++)
+      feeds.set(`/slow-${hop}.xml`, () => [
+        200,
+        `<VAST version="3.0"><Ad><Wrapper><VASTAdTagURI>/slow-${hop + 1}.xml</VASTAdTagURI></Wrapper></Ad></VAST>`,
+        {},
+        250,
+      ]);
+    const entities = Array.from({ length: 30 }, (_, i) => `<!ENTITY e${i} "${'ha'.repeat(30)}">`).join('');
+    feeds.set('/bomb.xml', () => [
+      200,
+      `<?xml version="1.0"?><!DOCTYPE VAST [${entities}]><VAST><Ad><InLine><AdTitle>&e1;</AdTitle></InLine></Ad></VAST>`,
+    ]);
+    feeds.set('/numeric.xml', () => [
+      200,
+      '<VAST version="3.0"><Ad><InLine><AdTitle>Caf&#233; &#x26; more</AdTitle><Impression>https://ads.example.com/imp?a=1&#38;b=2&#x26;c=3</Impression></InLine></Ad></VAST>',
+    ]);
+    feeds.set('/hostile.xml', () => [
+      200,
+      `<VAST version="3.0"><Ad><InLine><AdSystem>x</AdSystem>
+        <Impression>https://ads.example.com/imp</Impression>
+        <Impression>http://127.0.0.1:5432/imp</Impression>
+        <Impression>http://user:secret@ads.example.com/imp</Impression>
+        <Impression>javascript:alert(1)</Impression>
+        <Impression>http://192.168.1.1/router</Impression>
+        <Impression>http://[::1]:8080/imp</Impression>
+        <Impression>http://localhost:9000/imp</Impression>
+        <Impression>http://2130706433/imp</Impression>
+        <Impression>/relative/imp</Impression>
+        <Impression>${origin}/own-server-imp</Impression>
+        <Creatives><Creative><Linear><Duration>00:00:08</Duration>
+          <TrackingEvents>
+            <Tracking event="start">http://10.0.0.8/start</Tracking>
+            <Tracking event="complete">https://ads.example.com/complete</Tracking>
+            <Tracking event="pause">ftp://ads.example.com/pause</Tracking>
+          </TrackingEvents>
+          <MediaFiles>
+            <MediaFile delivery="progressive" type="video/mp4" bitrate="400" width="320" height="180">https://cdn.example.com/ad-400.mp4</MediaFile>
+            <MediaFile delivery="progressive" type="video/mp4" bitrate="800" width="480" height="270">http://169.254.169.254/ad-800.mp4</MediaFile>
+            <MediaFile delivery="progressive" type="video/mp4" bitrate="1200" width="640" height="360">${origin}/ad-1200.mp4</MediaFile>
+          </MediaFiles>
+        </Linear></Creative></Creatives>
+      </InLine></Ad></VAST>`,
+    ]);
     feeds.set('/wrap-away.xml', () => [
       200,
       '<VAST version="3.0"><Ad><Wrapper><VASTAdTagURI>https://ads.example.net/x.xml</VASTAdTagURI></Wrapper></Ad></VAST>',
@@ -155,13 +213,17 @@ describe('ad-list parser on outside ad servers', () => {
     maxFeedBytes: 256 * 1024,
     feedTimeoutMs: 300,
     maxWrapperHops: 5,
+    maxFetches: 8,
+    requestMs: 6000,
+    cacheMs: 10_000,
     ...over,
   });
-  const resolve = (feed: string, over: Partial<AdParserConfig> = {}) =>
+  const resolve = (feed: string, over: Partial<AdParserConfig> = {}, cache?: FeedCache) =>
     resolveAdFeed(feed, {
       ownOrigin: 'http://cs.test',
       servicePort: 8080,
       config: config(over),
+      ...(cache ? { cache } : {}),
     } satisfies FeedContext);
 
   it('fetches an allowed origin, follows its redirect and wrapper (entities read), keeps the wrapper impression', async () => {
@@ -191,6 +253,111 @@ describe('ad-list parser on outside ad servers', () => {
     expect(got).toBe(status);
     expect(body.InLine).toBeUndefined();
     expect(String(body.message ?? body.errorMessage)).toContain(message);
+  });
+
+  it('reaches an ad server named by host name (Node 20 asks its lookup for every address)', async () => {
+    const named = origin.replace('127.0.0.1', 'localhost');
+    const allowed = await resolve(`${named}/inline.xml`, { feedOrigins: [named] });
+    expect(allowed.status).toBe(200);
+    expect((allowed.body.InLine as Json).Creatives.Linear.Duration).toBe('00:00:08');
+    const refused = await resolve(`${named}/inline.xml`, {
+      feedOrigins: [named],
+      allowPrivateAddresses: false,
+    });
+    expect([refused.status, refused.body.errorMessage], JSON.stringify(refused.body)).toEqual([
+      502,
+      'the feed host resolves to a private or loopback address',
+    ]);
+  });
+
+  it('drops impression, tracking and media URLs that are no web address, carry credentials or name a private address', async () => {
+    // Private addresses are allowed for this feed's own server (it is on the local network), no other.
+    const { body } = await resolve(`${origin}/hostile.xml`);
+    const inline = body.InLine as Json;
+    expect(inline.Impression).toEqual(['https://ads.example.com/imp', `${origin}/own-server-imp`]);
+    expect(inline.Creatives.Linear.TrackingEvents).toMatchObject({
+      start: null,
+      complete: 'https://ads.example.com/complete',
+      pause: null,
+    });
+    const media = inline.Creatives.Linear.MediaFiles as Record<string, { videoUrl: string }>;
+    expect(Object.fromEntries(Object.entries(media).map(([rate, file]) => [rate, file.videoUrl]))).toEqual({
+      400: 'https://cdn.example.com/ad-400.mp4',
+      1200: `${origin}/ad-1200.mp4`,
+    });
+  });
+
+  it.each([
+    ['https://ads.example.com/imp?a=1', {}, true],
+    ['http://ads.example.com:8080/imp', {}, true],
+    ['http://cs.test/ads/track?ad=1', {}, true],
+    ['http://127.0.0.1:8080/ads/track', {}, false],
+    ['http://127.0.0.1:8080/ads/track', { ownOrigin: 'http://127.0.0.1:8080' }, true],
+    ['http://localhost:8080/ads/track', { ownOrigin: 'http://127.0.0.1:8080' }, false],
+    ['http://printer.localhost/x', {}, false],
+    ['http://10.1.2.3/x', {}, false],
+    ['http://10.1.2.3/x', { allowPrivateAddresses: true, feedOrigins: ['http://10.1.2.3'] }, true],
+    ['http://10.1.2.4/x', { allowPrivateAddresses: true, feedOrigins: ['http://10.1.2.3'] }, false],
+    ['http://0x7f.1/x', {}, false],
+    ['http://[::ffff:192.168.0.1]/x', {}, false],
+    ['http://[fd00::1]/x', {}, false],
+    ['http://user:pw@ads.example.com/x', {}, false],
+    ['https://:pw@ads.example.com/x', {}, false],
+    ['javascript:alert(1)', {}, false],
+    ['data:text/html,x', {}, false],
+    ['/relative', {}, false],
+    ['', {}, false],
+  ])('an ad URL %s %j may reach the TVs: %s', (url, over, expected) => {
+    const policy = {
+      ownOrigin: 'http://cs.test',
+      feedOrigins: [] as string[],
+      allowPrivateAddresses: false,
+      ...over,
+    };
+    expect(outboundUrl(url, policy) !== undefined).toBe(expected);
+  });
+
+  it("bounds the fetches of one request, and its whole time below the app's 8 s", async () => {
+    fetched.length = 0;
+    const chain = await resolve(`${origin}/chain-0-0`);
+    expect(chain.body.InLine).toBeUndefined();
+    expect(fetched.length).toBe(8);
+    expect(String(chain.body.message ?? chain.body.errorMessage)).toContain('too many fetches');
+    const started = Date.now();
+    const slow = await resolve(`${origin}/slow-0.xml`, { requestMs: 600 });
+    expect(Date.now() - started).toBeLessThan(900);
+    expect(slow.body.InLine).toBeUndefined();
+    expect(String(slow.body.errorMessage)).toContain('took too long');
+  });
+
+  it('keeps a feed answer briefly: the same feed again is not fetched again', async () => {
+    const cache = new FeedCache(10_000, 16);
+    fetched.length = 0;
+    for (let i = 0; i < 3; i++) expect((await resolve(`${origin}/wrapper.xml`, {}, cache)).status).toBe(200);
+    expect(fetched).toEqual(['/wrapper.xml', '/inline.xml']);
+  });
+
+  it.each([['an entity bomb', '/bomb.xml', 'entity limits']])(
+    '%s is no ad, not an error',
+    async (_name, path, message) => {
+      const { status, body } = await resolve(`${origin}${path}`);
+      expect(status).toBe(200);
+      expect(body.InLine).toBeUndefined();
+      expect(String(body.message)).toContain(message);
+    },
+  );
+
+  it('decodes numeric character references', async () => {
+    const { body } = await resolve(`${origin}/numeric.xml`);
+    expect((body.InLine as Json).AdTitle).toBe('Café & more');
+    expect((body.InLine as Json).Impression).toEqual(['https://ads.example.com/imp?a=1&b=2&c=3']);
+  });
+
+  it('never tells the caller what the network said', async () => {
+    const closed = 'http://127.0.0.1:1';
+    const { status, body } = await resolve(`${closed}/x.xml`, { feedOrigins: [closed] });
+    expect(status).toBe(502);
+    expect(body.errorMessage).toBe('the ad feed could not be fetched');
   });
 
   it.each([

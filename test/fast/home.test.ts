@@ -260,12 +260,18 @@ describe('home screen: header', () => {
     expect(h.service.to(CATALOGUE).length).toBe(requests + 2);
   });
 
-  it('Logout removes the login token and restarts without a Logout button', async () => {
-    const h = await browse(SAMPLE, { stored: { [TOKEN_KEY]: 'tok' } });
+  it('Logout removes the login token, tells the service to end its session and restarts without a Logout button', async () => {
+    const h = await browse(SAMPLE, { stored: { [TOKEN_KEY]: 'tok&1' } });
     await h.press('Up', 'Left');
     expect(at(h)).toBe('header:logout');
     await h.press('Ok');
     expect(h.storage.getItem(TOKEN_KEY)).toBeNull();
+    expect(h.service.beacons.map((url) => new URL(url, 'http://app.test'))).toMatchObject([
+      {
+        pathname: '/api/firetv/login.php',
+        search: expect.stringMatching(/^\?action=logout&user_token=tok%261&app_id=1423&app_code=/),
+      },
+    ]);
     expect(h.service.pending(CATALOGUE).query.has('user_token')).toBe(false);
     await h.answer(CATALOGUE, catalogueAnswer(SAMPLE));
     expect(buttons(h)).toEqual(['About Us', 'Refresh']);

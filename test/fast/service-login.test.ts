@@ -1,40 +1,87 @@
 // @vitest-environment node
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readConfig } from '../../service/config';
-import { LoginStore, readUsers, TOO_MANY_FAILURES, WRONG_CREDENTIALS } from '../../service/login';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { UsersFile } from '../../service/accounts';
+import type { ServiceConfig } from '../../service/config';
+import {
+  BUSY,
+  type LoginStore,
+  type LoginStoreOptions,
+  loginStoreFor,
+  readUsers,
+  SAMPLE_ACCOUNT_OFF,
+  tooManyFailures,
+  WRONG_CREDENTIALS,
+} from '../../service/login';
 import { hashPassword, verifyPassword } from '../../service/passwords';
 import { createService } from '../../service/server';
+import { WorkGate } from '../../service/work-gate';
+import { dataFolder } from '../helpers/service-data';
 
-const config = { ...readConfig({}), logRequests: true };
-let clock = 1_000_000;
-const logins = new LoginStore({ usersFile: config.usersFile, now: () => clock });
-const server = createService(config, logins);
-let base = '';
-const logged: string[] = [];
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const data = dataFolder();
+// A third account, a subscriber too, to show that one account's logins leave another's sessions alone.
+const users = JSON.parse(readFileSync(data.usersFile, 'utf8')) as UsersFile;
+users.users.push({
+  name: 'family',
+  email: 'family@example.com',
+  subscriber: true,
+  password: await hashPassword('family-pass-1'),
 });
+writeFileSync(data.usersFile, JSON.stringify(users, null, 2), { mode: 0o600 });
 
+let clock = 1_000_000_000;
+const now = () => clock;
+const config = { ...data.config(), logRequests: false };
+const store = (over: Partial<LoginStoreOptions> = {}) =>
+  loginStoreFor(config, { now, log: () => {}, ...over });
+
+const running: Server[] = [];
+async function serve(logins: LoginStore, over: Partial<ServiceConfig> = {}): Promise<string> {
+  const server = createService({ ...config, ...over }, logins);
+  running.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const main = store();
+let base = '';
+beforeAll(async () => {
+  base = await serve(main);
+});
 afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await Promise.all(running.map((server) => new Promise((resolve) => server.close(resolve))));
+  data.remove();
+});
+afterEach(() => {
+  // Every test starts with no failures left in the window.
+  clock += 60 * 60 * 1000;
 });
 
 const q = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
+const app = { app_id: '1423', app_code: config.appKey };
 
-async function login(email: string, password: string, app: Record<string, string> = {}) {
+async function login(
+  email: string,
+  password: string,
+  options: { at?: string; headers?: Record<string, string>; query?: Record<string, string> } = {},
+) {
   const response = await fetch(
-    `${base}/api/firetv/login.php?${q({ action: 'login', email, password, app_id: '1423', app_code: config.appKey, ...app })}`,
+    `${options.at ?? base}/api/firetv/login.php?${q({ action: 'login', email, password, ...app, ...options.query })}`,
+    { headers: options.headers },
   );
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: (await response.json()) as Record<string, unknown>,
+  };
 }
 
-async function paidFlag(token?: string): Promise<unknown> {
+const tokenOf = async (email: string, password: string, at?: string) =>
+  String((await login(email, password, { at })).body.loginToken);
+
+async function paidFlag(token?: string, at = base): Promise<unknown> {
   const query = q({
     entries_per_page: '1000',
     ...(token === undefined ? {} : { user_token: token }),
@@ -44,11 +91,20 @@ async function paidFlag(token?: string): Promise<unknown> {
     app_id: '1423',
     app_key: config.appKey,
   });
-  const body = (await (await fetch(`${base}/api/tvshow/list.php?${query}`)).json()) as {
+  const body = (await (await fetch(`${at}/api/tvshow/list.php?${query}`)).json()) as {
     googlevideos: Array<{ videos: Array<Record<string, unknown>> }>;
   };
-  const paid = body.googlevideos.flatMap((row) => row.videos).find((item) => item.is_paid === '1');
-  return paid?.is_active_subscription;
+  return body.googlevideos.flatMap((row) => row.videos).find((item) => item.is_paid === '1')
+    ?.is_active_subscription;
+}
+
+/** Edits one account of the users file the way `npm run add-user` does (a new file in its place). */
+async function editUser(email: string, edit: (user: Record<string, unknown>) => Promise<void> | void) {
+  const file = JSON.parse(readFileSync(data.usersFile, 'utf8')) as { users: Array<Record<string, unknown>> };
+  const user = file.users.find((entry) => entry.email === email)!;
+  await edit(user);
+  writeFileSync(`${data.usersFile}.new`, JSON.stringify(file, null, 2));
+  renameSync(`${data.usersFile}.new`, data.usersFile);
 }
 
 describe('login service', () => {
@@ -57,85 +113,264 @@ describe('login service', () => {
     expect(byEmail.status).toBe(200);
     expect(byEmail.body.status).toBe('success');
     const token = String(byEmail.body.loginToken);
-    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Letters, digits, "-", "_" and ".": nothing that needs encoding in a query.
+    expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{43}$/);
     expect(await paidFlag(token)).toBe('1');
     const byName = await login('subscriber', 'premiere123');
     expect(byName.body.loginToken).not.toBe(token);
   });
 
-  it('the sample viewer logs in but has no subscription; unknown or missing tokens have none', async () => {
-    const viewer = await login('viewer@example.com', 'viewer123');
-    expect(viewer.body.status).toBe('success');
-    expect(await paidFlag(String(viewer.body.loginToken))).toBe('0');
-    expect(await paidFlag('made-up-token')).toBe('0');
+  it('the sample viewer logs in but has no subscription; unknown, forged or missing tokens have none', async () => {
+    const viewer = await tokenOf('viewer@example.com', 'viewer123');
+    expect(await paidFlag(viewer)).toBe('0');
+    const subscriber = await tokenOf('subscriber', 'premiere123');
+    const [body, mac] = subscriber.split('.');
+    const forged = `${Buffer.from(JSON.stringify(['subscriber@example.com', 'x', 9e15, 'y'])).toString('base64url')}.${mac}`;
+    for (const token of ['made-up-token', '', forged, `${body}.${'A'.repeat(43)}`, 'a'.repeat(2000)])
+      expect(await paidFlag(token), token.slice(0, 20)).toBe('0');
     expect(await paidFlag()).toBe('0');
-    expect(await paidFlag('')).toBe('0');
   });
 
   it.each([
     ['a wrong password', 'viewer@example.com', 'viewer124'],
     ['an unknown user', 'nobody@example.com', 'viewer123'],
   ])('%s fails with a readable message and no token', async (_case, email, password) => {
-    clock += 60 * 60 * 1000;
     const { status, body } = await login(email, password);
     expect(status).toBe(200);
     expect(body).toEqual({ status: 'failure', errorMessage: WRONG_CREDENTIALS });
   });
 
   it('refuses a wrong app id or app code, and an unknown action', async () => {
-    expect((await login('viewer', 'viewer123', { app_code: 'wrongkey1234' })).status).toBe(403);
-    expect((await login('viewer', 'viewer123', { app_id: '9999' })).status).toBe(403);
-    const action = await login('viewer', 'viewer123', { action: 'logout' });
+    expect((await login('viewer', 'viewer123', { query: { app_code: 'wrongkey1234' } })).status).toBe(403);
+    expect((await login('viewer', 'viewer123', { query: { app_id: '9999' } })).status).toBe(403);
+    const action = await login('viewer', 'viewer123', { query: { action: 'register' } });
     expect(action.status).toBe(400);
     expect(action.body.status).toBe('failure');
   });
 
   it('a password with & = + % and spaces, percent-encoded, arrives intact', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'users-'));
-    const usersFile = join(folder, 'users.json');
     const password = 'p&ss=w+rd %20 é';
-    const user = {
-      name: 'odd',
-      email: 'odd@example.com',
-      subscriber: false,
-      password: await hashPassword(password),
-    };
-    await writeFile(usersFile, JSON.stringify({ users: [user] }));
-    const other = createService({ ...config, usersFile, logRequests: false });
-    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    await editUser('family@example.com', async (user) => {
+      user.password = await hashPassword(password);
+    });
+    const url = (pw: string) =>
+      `${base}/api/firetv/login.php?action=login&email=family&password=${pw}&app_id=1423&app_code=${config.appKey}`;
+    const answer = async (pw: string) => ((await (await fetch(url(pw))).json()) as { status: string }).status;
+    expect(await answer(encodeURIComponent(password))).toBe('success');
+    expect(await answer('p&ss=w+rd %20 é')).toBe('failure');
+    await editUser('family@example.com', async (user) => {
+      user.password = await hashPassword('family-pass-1');
+    });
+  });
+
+  it('login answers are for the app\'s own pages: no "*", a configured app origin only', async () => {
+    const at = await serve(store(), { appOrigins: ['https://tv.example.com'] });
+    const foreign = await login('viewer', 'viewer123', { at, headers: { Origin: 'https://evil.example' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const own = await login('viewer', 'wrong', { at, headers: { Origin: 'https://tv.example.com' } });
+    expect(own.headers.get('access-control-allow-origin')).toBe('https://tv.example.com');
+    expect(own.headers.get('vary')).toBe('Origin');
+  });
+});
+
+describe('login limits', () => {
+  it('500 guesses at once get no further than 5 one-by-one guesses: the right one among them gets no token', async () => {
+    const logins = store();
+    const guesses = Array.from({ length: 500 }, (_, i) => (i === 499 ? 'viewer123' : `guess-${i}`));
+    const answers = await Promise.all(guesses.map((guess) => logins.login('viewer', guess, '198.51.100.7')));
+    const messages = answers.map((answer) =>
+      answer === 'busy' ? 'busy' : answer.status === 'failure' ? answer.errorMessage : 'success',
+    );
+    expect(messages.filter((message) => message === WRONG_CREDENTIALS)).toHaveLength(5);
+    expect(messages).not.toContain('success');
+    expect(messages.filter((message) => message.startsWith('Too many failed logins'))).toHaveLength(495);
+  });
+
+  it("the account's name and e-mail address share one count", async () => {
+    const logins = store();
+    for (let i = 0; i < 5; i++) await logins.login('viewer', `wrong-${i}`, `198.51.100.${i}`);
+    const byEmail = await logins.login('viewer@example.com', 'viewer123', '198.51.100.99');
+    expect(byEmail).toEqual({ status: 'failure', errorMessage: tooManyFailures(1000) });
+  });
+
+  it('failures from one address slow that address down for seconds, never lock out its other viewers for long', async () => {
+    const logins = store();
+    // One viewer at a shared address mistypes; another at the same address is not held up.
+    for (let i = 0; i < 5; i++) await logins.login('viewer', `wrong-${i}`, '203.0.113.9');
+    expect((await logins.login('subscriber', 'premiere123', '203.0.113.9')) as object).toHaveProperty(
+      'status',
+      'success',
+    );
+    // A guesser trying many names from there: past 20 failures the address waits, a minute at most.
+    for (let i = 0; i < 30; i++) await logins.login(`name-${i}`, 'guess', '203.0.113.9');
+    const held = await logins.login('family', 'family-pass-1', '203.0.113.9');
+    expect(held).toHaveProperty('status', 'failure');
+    clock += 60_000;
+    expect(await logins.login('family', 'family-pass-1', '203.0.113.9')).toHaveProperty('status', 'success');
+  });
+
+  it('guessing at an account from many addresses locks its owner out for a minute at most', async () => {
+    const logins = store();
+    for (let i = 0; i < 40; i++) {
+      await logins.login('viewer', `guess-${i}`, `192.0.2.${i % 8}`);
+      clock += 1_000;
+    }
+    expect(await logins.login('viewer', 'viewer123', '198.51.100.200')).toHaveProperty('status', 'failure');
+    clock += 60_000;
+    expect(await logins.login('viewer', 'viewer123', '198.51.100.200')).toHaveProperty('status', 'success');
+  });
+
+  it('takes the client address from X-Forwarded-For only when a configured proxy sends it', async () => {
+    const behindProxy = await serve(store(), { trustedProxies: ['127.0.0.1'] });
+    const from = (client: string) => ({
+      at: behindProxy,
+      headers: { 'X-Forwarded-For': `10.9.9.9, ${client}` },
+    });
+    for (let i = 0; i < 5; i++) await login('viewer', `wrong-${i}`, from('203.0.113.5'));
+    clock += 2_000;
+    expect((await login('viewer', 'viewer123', from('203.0.113.5'))).body.errorMessage).toMatch(/^Too many/);
+    expect((await login('viewer', 'viewer123', from('203.0.113.6'))).body.status).toBe('success');
+    // Without a configured proxy the header is the client's own claim: changing it changes nothing.
+    const direct = await serve(store());
+    for (let i = 0; i < 5; i++)
+      await login('viewer', `wrong-${i}`, { at: direct, headers: { 'X-Forwarded-For': `203.0.113.${i}` } });
+    clock += 2_000;
+    const claimed = await login('viewer', 'viewer123', {
+      at: direct,
+      headers: { 'X-Forwarded-For': '203.0.113.77' },
+    });
+    expect(claimed.body.errorMessage).toMatch(/^Too many/);
+  });
+
+  it('writes failed and refused logins to the log with name and address, never the password', async () => {
+    const lines: string[] = [];
+    const logins = store({ log: (line) => lines.push(line) });
+    for (let i = 0; i < 6; i++) await logins.login('Viewer', `secret-guess-${i}`, '198.51.100.3');
+    expect(lines[0]).toBe('login failed: "Viewer" from 198.51.100.3');
+    expect(lines).toHaveLength(6);
+    expect(lines[5]).toMatch(/^login refused, too many failures: "Viewer" from 198\.51\.100\.3/);
+    expect(lines.join('\n')).not.toContain('secret-guess');
+  });
+});
+
+describe('logins as a lever against other viewers', () => {
+  it('password checks at once are bounded; beyond the queue a login is answered "busy" (503)', async () => {
+    const at = await serve(store({ hashing: new WorkGate(1, 2) }), { trustedProxies: ['127.0.0.1'] });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        login(`someone-${i}`, 'guess', { at, headers: { 'X-Forwarded-For': `198.51.100.${i}` } }),
+      ),
+    );
+    const busy = answers.filter((answer) => answer.status === 503);
+    expect(answers.length - busy.length).toBe(3);
+    expect(busy[0]?.body).toEqual({ status: 'failure', errorMessage: BUSY });
+    expect(busy[0]?.headers.get('retry-after')).toBe('1');
+  });
+
+  it("logins of one account end only that account's oldest sessions", async () => {
+    const family = await tokenOf('family', 'family-pass-1');
+    const first = await tokenOf('subscriber', 'premiere123');
+    const second = await tokenOf('subscriber', 'premiere123');
+    for (let i = 0; i < 9; i++) await tokenOf('subscriber', 'premiere123');
+    expect(await paidFlag(first)).toBe('0');
+    expect(await paidFlag(second)).toBe('1');
+    expect(await paidFlag(family)).toBe('1');
+  });
+});
+
+describe('sessions', () => {
+  it('a token outlives a restart of the service and works in every process that shares its files', async () => {
+    const token = await tokenOf('subscriber', 'premiere123');
+    const restarted = await serve(store());
+    expect(await paidFlag(token, restarted)).toBe('1');
+  });
+
+  it('without a configured key, one is generated once (mode 0600) beside the users file and shared', async () => {
+    const own = dataFolder();
     try {
-      const port = (other.address() as AddressInfo).port;
-      const url = (pw: string) =>
-        `http://127.0.0.1:${port}/api/firetv/login.php?action=login&email=odd&password=${pw}&app_id=1423&app_code=${config.appKey}`;
-      const answer = async (pw: string) =>
-        ((await (await fetch(url(pw))).json()) as { status: string }).status;
-      expect(await answer(encodeURIComponent(password))).toBe('success');
-      expect(await answer('p&ss=w+rd %20 é')).toBe('failure');
+      const settings = { ...own.config({ SERVICE_SESSION_SECRET: '' }), logRequests: false };
+      const [a, b] = [
+        loginStoreFor(settings, { now, log: () => {} }),
+        loginStoreFor(settings, { now, log: () => {} }),
+      ];
+      const answer = await a.login('subscriber', 'premiere123', '127.0.0.1');
+      expect(answer).toHaveProperty('status', 'success');
+      expect(statSync(own.secretFile).mode & 0o777).toBe(0o600);
+      expect(readFileSync(own.secretFile, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
+      expect(await b.isSubscriber((answer as { loginToken: string }).loginToken)).toBe(true);
+      expect(statSync(own.sessionsFile).mode & 0o777).toBe(0o600);
     } finally {
-      await new Promise((resolve) => other.close(resolve));
-      await rm(folder, { recursive: true });
+      own.remove();
     }
   });
 
-  it('rate-limits failed logins per user, then per address, for 15 minutes', async () => {
-    clock += 60 * 60 * 1000;
-    for (let i = 0; i < 5; i++)
-      expect((await login('viewer', 'nope')).body.errorMessage).toBe(WRONG_CREDENTIALS);
-    // Even the right password is refused while the user is locked.
-    expect((await login('viewer', 'viewer123')).body.errorMessage).toBe(TOO_MANY_FAILURES);
-    // The same address is locked for every other user too.
-    expect((await login('subscriber', 'premiere123')).body.errorMessage).toBe(TOO_MANY_FAILURES);
-    clock += 15 * 60 * 1000 + 1;
-    expect((await login('viewer', 'viewer123')).body.status).toBe('success');
+  it('a configured key shorter than 32 characters stops the service at its start', () => {
+    expect(() => loginStoreFor({ ...config, sessionSecret: 'short' })).toThrow(/at least 32 characters/);
   });
 
-  it('never writes the query of a login request to the log', async () => {
-    vi.spyOn(console, 'info').mockImplementation((...parts: unknown[]) => {
-      logged.push(parts.join(' '));
+  it('a session expires after the configured days', async () => {
+    const token = await tokenOf('subscriber', 'premiere123');
+    clock += (config.sessionDays - 1) * 24 * 60 * 60 * 1000;
+    expect(await paidFlag(token)).toBe('1');
+    clock += 2 * 24 * 60 * 60 * 1000;
+    expect(await paidFlag(token)).toBe('0');
+  });
+
+  it('the subscription is read when it is checked, and a new password ends the old sessions', async () => {
+    const token = await tokenOf('family', 'family-pass-1');
+    await editUser('family@example.com', (user) => {
+      user.subscriber = false;
     });
-    await login('viewer@example.com', 'p&ss word+secret');
-    expect(logged.join('\n')).toContain('GET /api/firetv/login.php');
-    expect(logged.join('\n')).not.toMatch(/secret|viewer|password=/);
+    expect(await paidFlag(token)).toBe('0');
+    await editUser('family@example.com', (user) => {
+      user.subscriber = true;
+    });
+    expect(await paidFlag(token)).toBe('1');
+    await editUser('family@example.com', async (user) => {
+      user.password = await hashPassword('family-pass-1');
+    });
+    expect(await paidFlag(token)).toBe('0');
+    expect(await paidFlag(await tokenOf('family', 'family-pass-1'))).toBe('1');
+  });
+
+  it('logout ends that session in every process, and only that one', async () => {
+    const other = await serve(store());
+    const [ending, staying] = [
+      await tokenOf('subscriber', 'premiere123'),
+      await tokenOf('subscriber', 'premiere123'),
+    ];
+    const response = await fetch(
+      `${other}/api/firetv/login.php?${q({ action: 'logout', user_token: ending, ...app })}`,
+    );
+    expect([response.status, await response.json()]).toEqual([200, { status: 'success' }]);
+    expect(await paidFlag(ending)).toBe('0');
+    expect(await paidFlag(staying)).toBe('1');
+    // Logging out again, or with something that is no token, is answered the same.
+    for (const token of [ending, 'nonsense'])
+      expect(
+        (await fetch(`${base}/api/firetv/login.php?${q({ action: 'logout', user_token: token, ...app })}`))
+          .status,
+      ).toBe(200);
+  });
+});
+
+describe('sample accounts on the network', () => {
+  it('with HOST=0.0.0.0, a warning at start and the published passwords refused, unless allowed', async () => {
+    const warned: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => void warned.push(parts.join(' ')));
+    const open = { ...config, host: '0.0.0.0' };
+    const at = await serve(loginStoreFor(open, { now, log: () => {} }), open);
+    expect((await login('viewer', 'viewer123', { at })).body).toEqual({
+      status: 'failure',
+      errorMessage: SAMPLE_ACCOUNT_OFF,
+    });
+    expect((await login('family', 'family-pass-1', { at })).body.status).toBe('success');
+    await vi.waitFor(() =>
+      expect(warned.join('\n')).toContain('viewer@example.com still has its published password'),
+    );
+    const allowed = { ...open, allowSampleAccounts: true };
+    const at2 = await serve(loginStoreFor(allowed, { now, log: () => {} }), allowed);
+    expect((await login('viewer', 'viewer123', { at: at2 })).body.status).toBe('success');
   });
 });
 
@@ -146,9 +381,19 @@ describe('password storage', () => {
     expect(a.hash).not.toBe(b.hash);
     expect(await verifyPassword('premiere123', a)).toBe(true);
     expect(await verifyPassword('premiere124', a)).toBe(false);
-    for (const user of await readUsers(config.usersFile)) {
+    const sample = new URL('../../service/data/users.json', import.meta.url).pathname;
+    for (const user of await readUsers(sample)) {
       expect(JSON.stringify(user)).not.toMatch(/premiere123|viewer123/);
       expect(user.password.algorithm).toBe('scrypt');
     }
+  });
+
+  it('never writes the query of a login request to the request log', async () => {
+    const logged: string[] = [];
+    vi.spyOn(console, 'info').mockImplementation((...parts: unknown[]) => void logged.push(parts.join(' ')));
+    const at = await serve(store(), { logRequests: true });
+    await login('viewer@example.com', 'p&ss word+secret', { at });
+    expect(logged.join('\n')).toContain('GET /api/firetv/login.php');
+    expect(logged.join('\n')).not.toMatch(/secret|viewer|password=/);
   });
 });

@@ -6,10 +6,10 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readConfig } from '../../service/config';
 import { APP_CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from '../../service/http-util';
-import { LoginStore } from '../../service/login';
+import { loginStoreFor } from '../../service/login';
 import { createService, MAX_HEADER_BYTES, MAX_URL_LENGTH } from '../../service/server';
+import { dataFolder } from '../helpers/service-data';
 
 const appDir = mkdtempSync(join(tmpdir(), 'app-'));
 copyFileSync(new URL('../../index.html', import.meta.url), join(appDir, 'index.html'));
@@ -17,10 +17,11 @@ writeFileSync(join(appDir, 'app.js'), 'console.log(1)');
 const brokenCatalogue = join(appDir, 'broken.json');
 writeFileSync(brokenCatalogue, '{"googlevideos": [');
 
-const base = readConfig({ SERVICE_APP_DIR: appDir });
+const data = dataFolder();
+const base = data.config({ SERVICE_APP_DIR: appDir });
 const config = { ...base, logRequests: true };
 let clock = 5_000_000;
-const logins = new LoginStore({ usersFile: config.usersFile, now: () => clock });
+const logins = loginStoreFor(config, { now: () => clock });
 const server = createService(config, logins);
 const broken = createService({ ...config, catalogueFile: brokenCatalogue });
 let origin = '';
@@ -38,6 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([server, broken].map((s) => new Promise((resolve) => s.close(resolve))));
   rmSync(appDir, { recursive: true, force: true });
+  data.remove();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -394,6 +394,10 @@ describe('keys, subscription check and prompts', () => {
     expect(h.$('.details-prompt')).toBeNull();
     await h.press('Ok', 'Ok');
     expect(h.storage.getItem(TOKEN_KEY)).toBeNull();
+    // The service is told to end the session; the app does not wait for its answer.
+    expect(h.service.beacons).toHaveLength(1);
+    expect(new URL(h.service.beacons[0]!, 'http://app.test').searchParams.get('user_token')).toBe('tok&1');
+    expect(new URL(h.service.beacons[0]!, 'http://app.test').searchParams.get('action')).toBe('logout');
     expect(h.screens).toHaveLength(1);
     expect(h.top).toBeInstanceOf(HomePage);
     expect(h.service.pending(CATALOGUE).query.has('user_token')).toBe(false);

@@ -5,7 +5,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import logoUrl from '../../../assets/logo.png';
 import { type Params, Screen, type ScreenContext } from '../../app/screen';
 import type { TimerId } from '../../platform/types';
-import { type ApiProvider, loginTokenKey } from '../../providers/api/api-provider';
+import { type ApiProvider, loginTokenKey, logout } from '../../providers/api/api-provider';
 import {
   type Catalogue,
   type CatalogueItem,
@@ -406,7 +406,7 @@ export class HomePage extends Screen {
     if (marks.contains('about-us')) this.ctx.nav.push(lazyAboutPage);
     else if (marks.contains('refresh')) this.ctx.restart();
     else if (marks.contains('logout')) {
-      this.ctx.storage.removeItem(loginTokenKey(this.ctx.settings));
+      logout(this.ctx.run, this.ctx.storage, this.ctx.settings);
       this.ctx.restart();
     } else if (marks.contains('follow-us')) this.ctx.nav.push(lazyFollowPage);
     else if (marks.contains('login')) this.ctx.nav.push(LoginPage);

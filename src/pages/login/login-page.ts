@@ -1,14 +1,14 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import logoUrl from '../../../assets/logo.png';
 import { type Params, Screen, type ScreenContext } from '../../app/screen';
-import { type ApiProvider, loginTokenKey } from '../../providers/api/api-provider';
+import { type ApiProvider, LOGIN_PATH, loginTokenKey } from '../../providers/api/api-provider';
 import { query, toText } from '../../providers/api/text';
 import { Key, registerKeyHandler } from '../../ui/keys';
 import { all, first } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
 import './login.css';
 
-export const LOGIN_PATH = '/api/firetv/login.php';
+export { LOGIN_PATH };
 /** A login that has no answer by then is given up, so the viewer is never left with a dimmed form. */
 export const LOGIN_TIMEOUT_MS = 15000;
 

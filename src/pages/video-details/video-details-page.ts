@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { type Params, Screen, type ScreenContext } from '../../app/screen';
 import type { TimerId } from '../../platform/types';
-import { type ApiProvider, loginTokenKey } from '../../providers/api/api-provider';
+import { type ApiProvider, loginTokenKey, logout } from '../../providers/api/api-provider';
 import { type Catalogue, field } from '../../providers/api/catalogue';
 import { toText } from '../../providers/api/text';
 import { checkResume, discardResume } from '../../providers/resume/resume';
@@ -248,7 +248,7 @@ export class VideoDetailsPage extends Screen {
       else this.loginNoti = false;
     } else if (this.noSubNoti) {
       if (isFirst) {
-        this.ctx.storage.removeItem(loginTokenKey(this.api));
+        logout(this.ctx.run, this.ctx.storage, this.api.settings);
         this.ctx.restart();
       } else this.noSubNoti = false;
     }

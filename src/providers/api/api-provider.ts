@@ -5,6 +5,7 @@ import type { Settings } from './settings';
 import { percentEncode, query } from './text';
 
 export const CATALOGUE_PATH = '/api/tvshow/list.php';
+export const LOGIN_PATH = '/api/firetv/login.php';
 
 export interface CatalogueHandlers {
   loaded?(catalogue: Catalogue): void;
@@ -14,6 +15,25 @@ export interface CatalogueHandlers {
 
 /** The login token's storage key: the app identifier followed by "_loginToken". */
 export const loginTokenKey = (settings: Pick<Settings, 'appID'>): string => `${settings.appID}_loginToken`;
+
+/**
+ * Logout (the home screen's header button, the no-subscription prompt): removes the stored login token
+ * and tells the content service to end that token's session. The notice goes out fire-and-forget, like a
+ * beacon, so the app restart that follows at once neither waits for it nor cancels it.
+ */
+export function logout(run: AppRun, storage: KeyValueStorage, settings: Settings): void {
+  const key = loginTokenKey(settings);
+  const token = storage.getItem(key);
+  storage.removeItem(key);
+  if (token === null) return;
+  const notice = query([
+    ['action', 'logout'],
+    ['user_token', token],
+    ['app_id', settings.appID],
+    ['app_code', settings.appCode],
+  ]);
+  run.beacon(`${settings.contentServiceUrl}${LOGIN_PATH}?${notice}`);
+}
 
 /**
  * The app's client of the content service: its settings, the login part of the catalogue query (`ext`,

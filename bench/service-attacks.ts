@@ -1,0 +1,344 @@
+/**
+ * The attack shapes of `npm run bench:service`: what a hostile client does to the reference service, each
+ * against a fresh service process on a loopback port, bounded in count and time. Each reports whether the
+ * process stayed up, the files it held open before, at the peak and after, and the latency of a viewer's
+ * ordinary requests (catalogue and a picture, one after the other) before and during the attack.
+ */
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type ServiceProcess, startServiceProcess } from '../test/helpers/service-process';
+import { percentile } from './stats';
+
+export interface AttackRow {
+  attack: string;
+  sent: number;
+  outcome: string;
+  up: boolean;
+  files: { before: number; peak: number; after: number };
+  probeBefore: { p50: number; p99: number };
+  probeDuring: { p50: number; p99: number };
+  probeErrors: number;
+  seconds: number;
+}
+
+const servicePublic = new URL('../service/public/', import.meta.url).pathname;
+const adMedia = new URL('../service/ads/media/', import.meta.url).pathname;
+const sampleUsers = new URL('../service/data/users.json', import.meta.url).pathname;
+const APP_KEY = 'benchkey';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Statuses of HTTP answers in raw socket data. */
+const statusesIn = (text: string): string[] => [...text.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => m[1]!);
+
+function count(values: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+  return [...counts].map(([value, n]) => `${value}: ${n}`).join(', ');
+}
+
+/** One GET; its status, or 0 when it failed. */
+function get(
+  port: number,
+  path: string,
+  agent: Agent | false,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', () => resolve({ status: 0, body }));
+    });
+    req.on('error', () => resolve({ status: 0, body: '' }));
+    req.setTimeout(10_000, () => req.destroy());
+    req.end();
+  });
+}
+
+/** A viewer's ordinary requests, one after the other on one connection, until stopped. */
+function probe(port: number): { stop(): Promise<{ p50: number; p99: number; errors: number }> } {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const latencies: number[] = [];
+  let errors = 0;
+  let running = true;
+  const paths = [`/api/tvshow/list.php?app_id=1423&app_key=${APP_KEY}&user_token=`, '/pictures/city.jpg'];
+  const loop = (async () => {
+    for (let i = 0; running; i++) {
+      const started = performance.now();
+      const { status } = await get(port, paths[i % 2]!, agent);
+      if (status === 200) latencies.push(performance.now() - started);
+      else errors++;
+      await sleep(5);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      agent.destroy();
+      return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors };
+    },
+  };
+}
+
+interface Target {
+  service: ServiceProcess;
+  appDir: string;
+}
+
+/** Runs one attack against a fresh service and measures around it. */
+async function measure(
+  name: string,
+  env: Record<string, string>,
+  run: (target: Target) => Promise<{ sent: number; outcome: string }>,
+): Promise<AttackRow> {
+  const appDir = mkdtempSync(join(tmpdir(), 'bench-attack-app-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-attack-data-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  // A big download, so that a download broken off leaves its file open if nothing closes it.
+  writeFileSync(join(appDir, 'big.bin'), Buffer.alloc(4 * 1024 * 1024, 7));
+  copyFileSync(sampleUsers, join(dataDir, 'users.json'));
+  // The common open-file limit of a small server, where the pipelined shape used to end the process.
+  const service = await startServiceProcess({
+    maxOpenFiles: 1024,
+    env: {
+      SERVICE_APP_DIR: appDir,
+      SERVICE_APP_KEY: APP_KEY,
+      SERVICE_USERS: join(dataDir, 'users.json'),
+      ...env,
+    },
+  });
+  const files = () => [appDir, servicePublic, adMedia].reduce((sum, dir) => sum + service.openFiles(dir), 0);
+  try {
+    const before = files();
+    const quiet = probe(service.port);
+    await sleep(1_500);
+    const probeBefore = await quiet.stop();
+    const during = probe(service.port);
+    let peak = before;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, files());
+        await sleep(10);
+      }
+    })();
+    const started = performance.now();
+    const result = await run({ service, appDir });
+    const seconds = (performance.now() - started) / 1000;
+    const probeDuring = await during.stop();
+    sampling = false;
+    await sampler;
+    let after = files();
+    for (let waited = 0; after > before && waited < 3_000; waited += 50) {
+      await sleep(50);
+      after = files();
+    }
+    const up = service.alive() && (await get(service.port, '/pictures/city.jpg', false)).status === 200;
+    return {
+      attack: name,
+      sent: result.sent,
+      outcome: result.outcome,
+      up,
+      files: { before, peak, after },
+      probeBefore,
+      probeDuring,
+      probeErrors: probeDuring.errors,
+      seconds,
+    };
+  } finally {
+    await service.stop();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Sockets, one after the other, each sending `requests` pipelined requests at once and reading whatever
+ * comes back, until `rounds` sockets or `capMs`.
+ */
+async function pipelined(port: number, rounds: number, requests: number, capMs: number) {
+  const received: string[] = [];
+  const until = Date.now() + capMs;
+  let sockets = 0;
+  while (sockets < rounds && Date.now() < until) {
+    sockets++;
+    await new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write('GET /pictures/city.jpg HTTP/1.1\r\nHost: bench\r\n\r\n'.repeat(requests)),
+      );
+      let text = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      socket.on('error', () => {});
+      const cap = setTimeout(() => socket.destroy(), 5_000);
+      socket.on('close', () => {
+        clearTimeout(cap);
+        received.push(...statusesIn(text));
+        resolve();
+      });
+    });
+  }
+  return {
+    sent: sockets * requests,
+    outcome: `${sockets} sockets; answered ${count(received) || 'none'}, the rest dropped with their socket`,
+  };
+}
+
+/** Downloads of the big file, each broken off at its first bytes, `parallel` at a time. */
+async function brokenOff(port: number, total: number, parallel: number, capMs: number) {
+  const until = Date.now() + capMs;
+  let started = 0;
+  let broken = 0;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const socket: Socket = connect(port, '127.0.0.1', () =>
+        socket.write('GET /big.bin HTTP/1.1\r\nHost: bench\r\n\r\n'),
+      );
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        broken++;
+        socket.destroy();
+      });
+      socket.setTimeout(5_000, () => socket.destroy());
+      socket.on('close', () => resolve());
+    });
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (started < total && Date.now() < until) {
+        started++;
+        await one();
+      }
+    }),
+  );
+  return { sent: started, outcome: `${broken} broken off after their first bytes` };
+}
+
+/** Login requests, `parallel` at a time; the answers counted by what they said. */
+async function logins(
+  port: number,
+  attempts: ReadonlyArray<{ email: string; password: string; forwardedFor?: string }>,
+  parallel: number,
+) {
+  const agent = new Agent({ keepAlive: true, maxSockets: parallel });
+  const outcomes = await Promise.all(
+    attempts.map(async ({ email, password, forwardedFor }) => {
+      const query = new URLSearchParams({
+        action: 'login',
+        email,
+        password,
+        app_id: '1423',
+        app_code: APP_KEY,
+      });
+      const { status, body } = await get(
+        port,
+        `/api/firetv/login.php?${query}`,
+        agent,
+        forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {},
+      );
+      if (status === 503) return 'busy';
+      if (status !== 200) return `status ${status}`;
+      const answer = JSON.parse(body) as { status: string; errorMessage?: string };
+      if (answer.status === 'success') return 'token';
+      return answer.errorMessage?.startsWith('Too many') ? 'refused' : 'checked, wrong';
+    }),
+  );
+  agent.destroy();
+  return { sent: attempts.length, outcome: count(outcomes) };
+}
+
+/** Connections that send nothing: held until the service closes them, at most `capMs`. */
+async function idle(port: number, sockets: number, capMs: number) {
+  const closedAfter: number[] = [];
+  const replies: string[] = [];
+  const started = Date.now();
+  await Promise.all(
+    Array.from(
+      { length: sockets },
+      () =>
+        new Promise<void>((resolve) => {
+          const socket = connect(port, '127.0.0.1');
+          let text = '';
+          socket.on('data', (chunk) => {
+            text += chunk;
+          });
+          socket.on('error', () => {});
+          const cap = setTimeout(() => socket.destroy(), capMs);
+          socket.on('close', () => {
+            clearTimeout(cap);
+            closedAfter.push(Date.now() - started);
+            replies.push(statusesIn(text)[0] ?? 'none');
+            resolve();
+          });
+        }),
+    ),
+  );
+  const late = closedAfter.filter((ms) => ms > 1_000);
+  return {
+    sent: sockets,
+    outcome: `${count(replies)}; held at most ${(Math.max(...closedAfter) / 1000).toFixed(1)} s (${late.length} past 1 s)`,
+  };
+}
+
+/** Every attack shape, one after the other. */
+export async function runAttacks(log: (step: string) => void = () => {}): Promise<AttackRow[]> {
+  const rows: AttackRow[] = [];
+  log('pipelined small files');
+  rows.push(
+    await measure('pipelined small files (sockets of 3,000, one at a time)', {}, async ({ service }) =>
+      pipelined(service.port, 100, 3000, 5_000),
+    ),
+  );
+  log('broken-off downloads');
+  rows.push(
+    await measure('broken-off downloads (4 MB file)', {}, async ({ service }) =>
+      brokenOff(service.port, 20_000, 48, 20_000),
+    ),
+  );
+  log('parallel wrong logins, one account');
+  rows.push(
+    await measure('500 parallel guesses, one account', {}, async ({ service }) =>
+      logins(
+        service.port,
+        Array.from({ length: 500 }, (_, i) => ({
+          email: 'viewer',
+          password: i === 499 ? 'viewer123' : `guess-${i}`,
+        })),
+        48,
+      ),
+    ),
+  );
+  log('parallel wrong logins, many addresses');
+  rows.push(
+    await measure(
+      '500 parallel wrong logins, 500 addresses (via a proxy)',
+      { SERVICE_TRUSTED_PROXIES: '127.0.0.1' },
+      async ({ service }) =>
+        logins(
+          service.port,
+          Array.from({ length: 500 }, (_, i) => ({
+            email: `nobody-${i}@example.com`,
+            password: 'wrong-password',
+            forwardedFor: `198.18.${i >> 8}.${i & 255}`,
+          })),
+          128,
+        ),
+    ),
+  );
+  log('idle connections');
+  rows.push(
+    await measure('200 idle connections, one address', {}, async ({ service }) =>
+      idle(service.port, 200, 13_000),
+    ),
+  );
+  return rows;
+}
