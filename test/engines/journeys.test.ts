@@ -381,7 +381,7 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
     });
 
     test.skipIf(!PACKAGED_BUILD.enabled)(
-      `the packaged webOS build boots from file:// (off while ${PACKAGED_BUILD.reason})`,
+      `the packaged webOS build boots from file://${PACKAGED_BUILD.enabled ? '' : ` (off: ${PACKAGED_BUILD.reason})`}`,
       async ({ expect }) => {
         await journey('packaged', expect, async ({ page, screen }) => {
           await openHome(page, `${inject('packagedApp')}?bench`);
