@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { type Params, Screen, type ScreenContext } from '../../app/screen';
 import { holdScreenSaverWhilePlaying } from '../../app/screensaver';
-import { HLS_TYPE, type PlayerElement, type PlayerEvent } from '../../platform/player';
+import { HLS_TYPE, type PlayerElement, type PlayerEvent, type PlayerListener } from '../../platform/player';
 import type { TimerId, Unsubscribe } from '../../platform/types';
 import { type CatalogueItem, field } from '../../providers/api/catalogue';
 import { toText } from '../../providers/api/text';
@@ -112,9 +112,9 @@ export class PlayerPage extends Screen implements PlayAllHost {
     // The TV's screensaver stays off while this player plays (released with the screen).
     this.releases.push(holdScreenSaverWhilePlaying(ctx.run, this.player));
     // Not one of the rules' own listeners: it only turns a source that will not play into a message.
-    this.listen('error', () => {
+    this.listen('error', (error) => {
       this.sourceFailed = true;
-      this.showCannotPlay('the player reported an error');
+      this.showCannotPlay(`${error.category} error ${error.code}`);
     });
     if (this.sourceOfSelVideo) this.switchSource(this.sourceOfSelVideo);
     else this.watchLoading();
@@ -182,7 +182,7 @@ export class PlayerPage extends Screen implements PlayAllHost {
   }
 
   /** Registers a player listener as an event of the app run (guarded, followed by a view refresh). */
-  listen(event: PlayerEvent, listener: () => void): Unsubscribe {
+  listen<E extends PlayerEvent>(event: E, listener: PlayerListener<E>): Unsubscribe {
     return this.player.on(event, this.ctx.run.event(listener));
   }
 
