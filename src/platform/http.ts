@@ -12,8 +12,8 @@ export class HttpError extends Error {
 
 const DEFAULT_TIMEOUT_MS = 15000;
 
-/** HTTP over the runtime's fetch. */
-export function fetchHttp(fetchFn: typeof fetch): Http {
+/** HTTP over the runtime's fetch, and its sendBeacon where it has one. */
+export function fetchHttp(fetchFn: typeof fetch, sendBeacon?: (url: string, body: string) => boolean): Http {
   return {
     async getJson(url: string, options: JsonRequestOptions = {}): Promise<unknown> {
       const controller = new AbortController();
@@ -42,6 +42,14 @@ export function fetchHttp(fetchFn: typeof fetch): Http {
     beacon(url: string): void {
       // Tracking pixels answer without CORS headers; an opaque answer is all a beacon needs.
       fetchFn(url, { mode: 'no-cors', keepalive: true, credentials: 'include' }).catch(() => {});
+    },
+    post(url: string, body: string): boolean {
+      // A text body is a simple request: no preflight, so it also goes out while the page closes.
+      if (sendBeacon) return sendBeacon(url, body);
+      fetchFn(url, { method: 'POST', body, mode: 'no-cors', keepalive: true, credentials: 'omit' }).catch(
+        () => {},
+      );
+      return true;
     },
   };
 }

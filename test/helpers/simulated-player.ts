@@ -119,6 +119,8 @@ export class SimulatedPlayer implements PlayerElement {
     this.paused = false;
     this.emit('play');
     if (this.loaded) this.startTicking();
+    // As a media element does when asked to play before it has the data for it.
+    else if (this.source) this.emit('waiting');
   }
 
   pause(): void {
