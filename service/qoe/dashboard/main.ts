@@ -290,7 +290,15 @@ function timePlots(summary: Summary): void {
     'plot-startup',
     {
       ...base,
-      series: [{}, line('median', COLOURS.blue), line('p90', COLOURS.purple, { dash: [6, 4] })],
+      series: [
+        {},
+        line('median', COLOURS.blue),
+        line('p90', COLOURS.purple, {
+          dash: [6, 4],
+          // A ring, so that a median of the same value still shows inside it.
+          points: { show: true, size: 12, width: 2, stroke: COLOURS.purple, fill: 'transparent' },
+        }),
+      ],
       axes: [axis(''), axis('s')],
     },
     [x, s((f) => toSeconds(f.startupMedianMs)), s((f) => toSeconds(f.startupP90Ms))],
@@ -352,6 +360,8 @@ function timePlots(summary: Summary): void {
   );
 }
 
+const short = (name: string) => (name.length > 16 ? `${name.slice(0, 15)}…` : name);
+
 /** A bar plot over named groups: median startup (s) beside failures. */
 function groupPlot(id: string, names: string[], groups: Figures[]): void {
   const x = names.map((_, i) => i);
@@ -385,8 +395,10 @@ function groupPlot(id: string, names: string[], groups: Figures[]): void {
       axes: [
         axis('', {
           splits: () => x,
-          values: (_u, splits) => splits.map((i) => names[i] ?? ''),
+          values: (_u, splits) => splits.map((i) => short(names[i] ?? '')),
           grid: { show: false },
+          rotate: -25,
+          size: 64,
         }),
         axis('s'),
         axis('failures', { scale: 'n', side: 1, grid: { show: false }, incrs: [1, 2, 5, 10, 20, 50, 100] }),
