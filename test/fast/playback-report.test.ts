@@ -308,6 +308,21 @@ describe('sending', () => {
     expect(h.service.posts[0]!.url).toBe(REPORTS);
   });
 
+  it('a session that ends lets go of its timer and subscriptions, and the sender of its own once sent', async () => {
+    const h = start();
+    await h.settle();
+    const counts = h.run.counts();
+    const listeners = h.platform.listenerCounts();
+    play(h);
+    await at(h, 1000);
+    expect(h.run.counts().intervals).toBe(counts.intervals + 1);
+    await h.back();
+    await h.advance(BATCH_DELAY_MS);
+    expect(h.run.counts()).toEqual(counts);
+    expect(h.platform.listenerCounts()).toEqual(listeners);
+    expect(h.service.posts.length).toBeGreaterThan(0);
+  });
+
   it('bounds a report: at most so many stalls, the rest counted as dropped', async () => {
     const h = start();
     play(h);
