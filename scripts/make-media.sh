@@ -4,7 +4,8 @@
 # segment, so seeking and the live loop line up. The results are committed; run this again only to change
 # them.
 #
-#   service/public/media/<name>/index.m3u8   on-demand streams
+#   service/public/media/<name>/index.m3u8   on-demand streams (the media playlist)
+#   service/public/media/<name>/master.m3u8  the same as a multivariant playlist (what the catalogue names)
 #   service/public/media/live/loop.m3u8      the segments the service's live playlist loops over
 set -euo pipefail
 out="$(dirname "$0")/../service/public/media"
@@ -28,10 +29,33 @@ drawtext=fontfile=$font:text='%{pts\:hms}':fontcolor=white:fontsize=30:x=(w-tw)/
     -hls_segment_filename "$dir/seg%03d.ts" "$dir/$6"
 }
 
+# A multivariant playlist naming the stream's one rendition, with its bandwidth measured from the segments
+# (peak and average), so players and playback reports know the bitrate and the picture size.
+master() { # name
+  local dir="$out/$1"
+  awk -v dir="$dir" '
+    /^#EXTINF:/ { sub(/^#EXTINF:/, ""); sub(/,.*/, ""); seconds = $0; next }
+    /^seg/ {
+      command = "stat -c %s \"" dir "/" $0 "\""
+      command | getline bytes
+      close(command)
+      total += bytes * 8; time += seconds
+      if (bytes * 8 / seconds > peak) peak = bytes * 8 / seconds
+    }
+    END {
+      print "#EXTM3U"
+      print "#EXT-X-VERSION:6"
+      print "#EXT-X-INDEPENDENT-SEGMENTS"
+      printf "#EXT-X-STREAM-INF:BANDWIDTH=%d,AVERAGE-BANDWIDTH=%d,RESOLUTION=640x360,FRAME-RATE=25.000\n", peak, total / time
+      print "index.m3u8"
+    }' "$dir/index.m3u8" >"$dir/master.m3u8"
+}
+
 stream mountain 30 0x3b6e8f 0xc9d6df 'Mountain Morning' index.m3u8
 stream city 24 0x1a1446 0xd9457a 'City Lights' index.m3u8
 stream ocean 20 0x0a4d68 0x66c3c7 'Ocean Drift' index.m3u8
 stream forest 22 0x1e3d2f 0x7bb36a 'Forest Trail' index.m3u8
 stream river 180 0x274060 0x9bc1bc 'The Long Walk' index.m3u8
 stream live 24 0x3d0c45 0xf2a65a 'Live' loop.m3u8
+for name in mountain city ocean forest river; do master "$name"; done
 du -sh "$out"

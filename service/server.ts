@@ -7,6 +7,7 @@ import type { ServiceConfig } from './config';
 import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
 import { liveHandler } from './live';
 import { type LoginStore, loginHandler, loginStoreFor } from './login';
+import { QoeService } from './qoe/routes';
 import { warnAboutSampleAccounts } from './sample-accounts';
 import { staticFiles } from './static';
 
@@ -14,14 +15,17 @@ interface Route {
   /** Exact path, or a prefix when it ends with "/". */
   readonly path: string;
   readonly handler: Handler;
+  /** The route takes POST requests and reads (and caps) their bodies itself. */
+  readonly post?: boolean;
 }
 
 const pictures = new URL('./public/pictures/', import.meta.url).pathname;
 const media = new URL('./public/media/', import.meta.url).pathname;
 
 /** The routes of the service, most specific first. */
-function routes(config: ServiceConfig, logins: LoginStore, proxies: ProxyList): Route[] {
+function routes(config: ServiceConfig, logins: LoginStore, proxies: ProxyList, qoe: QoeService): Route[] {
   return [
+    ...qoe.routes(),
     { path: '/api/tvshow/list.php', handler: catalogueHandler(config, logins.isSubscriber) },
     { path: '/api/firetv/login.php', handler: loginHandler(config, logins, proxies) },
     ...adRoutes(config, proxies),
@@ -35,20 +39,18 @@ function routes(config: ServiceConfig, logins: LoginStore, proxies: ProxyList): 
 /**
  * The reference content service: the app's wire protocol on one port, plus the built app and its media.
  */
-export function createService(config: ServiceConfig, logins = loginStoreFor(config)): Server {
+export function createService(
+  config: ServiceConfig,
+  logins = loginStoreFor(config),
+  qoe = new QoeService(config),
+): Server {
   const proxies = new ProxyList(config.trustedProxies);
-  const table = routes(config, logins, proxies);
+  const table = routes(config, logins, proxies, qoe);
   void warnAboutSampleAccounts(config);
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
     if ((request.url ?? '').length > MAX_URL_LENGTH) {
       sendText(response, 414, 'address too long');
-      return;
-    }
-    // Every route is a GET: a request that brings a body is refused before any of it is read.
-    if (hasBody(request)) {
-      response.setHeader('Connection', 'close');
-      sendText(response, 413, 'request bodies are not accepted');
       return;
     }
     let url: URL;
@@ -61,15 +63,23 @@ export function createService(config: ServiceConfig, logins = loginStoreFor(conf
       sendText(response, 400, 'bad request');
       return;
     }
-    // Query strings may carry passwords and tokens: the log names the path only.
-    if (config.logRequests) console.info(`${request.method} ${url.pathname}`);
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      sendText(response, 405, 'method not allowed');
-      return;
-    }
     const route = table.find((r) =>
       r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path,
     );
+    // Routes are GETs but the few that take a POST (and read and cap its body themselves): any other
+    // request that brings a body is refused before any of it is read.
+    const post = request.method === 'POST' && route?.post === true;
+    if (hasBody(request) && !post) {
+      response.setHeader('Connection', 'close');
+      sendText(response, 413, 'request bodies are not accepted');
+      return;
+    }
+    // Query strings may carry passwords and tokens: the log names the path only.
+    if (config.logRequests) console.info(`${request.method} ${url.pathname}`);
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !post) {
+      sendText(response, 405, 'method not allowed');
+      return;
+    }
     try {
       if (route) await route.handler(request, response, url);
       else sendJson(response, 404, { status: 'failure', errorMessage: 'Not found' });

@@ -3,11 +3,14 @@ import { readConfig } from './config';
 import { serve } from './main';
 
 /**
- * `npm start`: builds the app for this service (its app key, the service's own origin) and serves both.
+ * `npm start`: builds the app for this service (its app key, the service's own origin, its playback report
+ * receiver) and serves both.
  */
 const config = readConfig();
 process.env.APP_CODE = config.appKey;
 process.env.APP_CONTENT_SERVICE_URL ??= '';
+// Playback reports go to this service's receiver (the dashboard is /qoe); set it empty to build without.
+process.env.APP_PLAYBACK_REPORT_URL ??= '/qoe/reports';
 // What ships is the production build, whatever NODE_ENV the caller has (test runners set "test", under
 // which Vite would resolve lit-html's development build, with its console notices and newer globals).
 process.env.NODE_ENV = 'production';

@@ -111,11 +111,17 @@ export function webPlatform(win: Window, runtime: Runtime, log: Log = consoleLog
   };
   const isBack = (event: KeyboardEvent) =>
     runtime.backCodes.has(event.keyCode) || event.key === 'BrowserBack';
+  const nav = win.navigator;
   return {
     name: runtime.name,
+    userAgent: nav.userAgent,
+    randomValues: (array) => win.crypto.getRandomValues(array),
     clock: systemClock,
     storage: safeStorage(() => win.localStorage, log),
-    http: fetchHttp(win.fetch.bind(win)),
+    http: fetchHttp(
+      win.fetch.bind(win),
+      nav.sendBeacon ? (url, body) => nav.sendBeacon(url, body) : undefined,
+    ),
     log,
     focus,
     confirmsExit: runtime.confirmsExit === true,

@@ -12,8 +12,8 @@ export class HttpError extends Error {
 
 const DEFAULT_TIMEOUT_MS = 15000;
 
-/** HTTP over the runtime's fetch. */
-export function fetchHttp(fetchFn: typeof fetch): Http {
+/** HTTP over the runtime's fetch, and its sendBeacon where it has one. */
+export function fetchHttp(fetchFn: typeof fetch, sendBeacon?: (url: string, body: string) => boolean): Http {
   return {
     async getJson(url: string, options: JsonRequestOptions = {}): Promise<unknown> {
       const controller = new AbortController();
@@ -43,6 +43,14 @@ export function fetchHttp(fetchFn: typeof fetch): Http {
       // Tracking pixels answer without CORS headers; an opaque answer is all a beacon needs. No cookies or
       // other credentials of the TV's go with it: the address comes from an ad feed.
       fetchFn(url, { mode: 'no-cors', keepalive: true, credentials: 'omit' }).catch(() => {});
+    },
+    post(url: string, body: string): boolean {
+      // A text body is a simple request: no preflight, so it also goes out while the page closes.
+      if (sendBeacon) return sendBeacon(url, body);
+      fetchFn(url, { method: 'POST', body, mode: 'no-cors', keepalive: true, credentials: 'omit' }).catch(
+        () => {},
+      );
+      return true;
     },
   };
 }

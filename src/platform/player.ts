@@ -1,9 +1,29 @@
 import type { Unsubscribe } from './types';
 
 /**
- * The player element: one source at a time, and these notifications. Listeners of a notification are
- * called in registration order; one registered during a delivery is first called at the next notification
- * of that kind; a listener may remove itself (or another) while being called.
+ * Why a source cannot be played, in a shape a report can carry: the category says where it failed, the code
+ * names the failure in the player's own terms (a hls.js error name, a media element error), the detail is
+ * for the diagnostic log.
+ */
+export type PlayerErrorCategory = 'network' | 'media' | 'load-timeout' | 'unsupported' | 'other';
+
+export interface PlayerError {
+  readonly category: PlayerErrorCategory;
+  readonly code: string;
+  readonly detail: string;
+}
+
+/** The rendition now playing: bits per second and picture size (0 where the stream does not say). */
+export interface Rendition {
+  readonly bitrate: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The player element's notifications and what each carries. Listeners of a notification are called in
+ * registration order; one registered during a delivery is first called at the next notification of that
+ * kind; a listener may remove itself (or another) while being called.
  *
  * - canplay: the media can start playing, and again whenever playback can go on after waiting for data
  * - ended: playback reached the end (sent right after `pause`; position equals duration, player paused)
@@ -12,8 +32,28 @@ import type { Unsubscribe } from './types';
  * - pause: playback paused (a pause request, and at the end just before ended)
  * - play: a play request took the player out of its paused state
  * - error: the media cannot be played (bad address, network down, a fatal error after recovery attempts)
+ * - playing: frames are moving: the first one after a play request, and again after a wait for data
+ * - waiting: playback stopped for want of data (a stall; not the wait that follows a seek)
+ * - rendition: the stream switched to another rendition (adaptive streams only)
+ * - source: a source switch has just happened (`source` holds the new URL)
  */
-export type PlayerEvent = 'canplay' | 'ended' | 'durationchange' | 'timeupdate' | 'pause' | 'play' | 'error';
+export interface PlayerEventDetail {
+  canplay: undefined;
+  ended: undefined;
+  durationchange: undefined;
+  timeupdate: undefined;
+  pause: undefined;
+  play: undefined;
+  error: PlayerError;
+  playing: undefined;
+  waiting: undefined;
+  rendition: Rendition;
+  source: undefined;
+}
+
+export type PlayerEvent = keyof PlayerEventDetail;
+
+export type PlayerListener<E extends PlayerEvent> = (detail: PlayerEventDetail[E]) => void;
 
 export const HLS_TYPE = 'application/x-mpegURL';
 
@@ -35,7 +75,7 @@ export interface PlayerElement {
   position: number;
   /** Seconds; NaN before the metadata is known, Infinity for a live stream. */
   readonly duration: number;
-  on(event: PlayerEvent, listener: () => void): Unsubscribe;
+  on<E extends PlayerEvent>(event: E, listener: PlayerListener<E>): Unsubscribe;
   /** Live listeners, all notifications together (for leak checks). */
   listenerCount(): number;
   /** Releases the media and every listener. */
@@ -46,13 +86,13 @@ export interface PlayerElement {
  * Listener lists with the delivery rules above; shared by every player element implementation.
  */
 export class PlayerListeners {
-  private readonly lists = new Map<PlayerEvent, Array<() => void>>();
+  private readonly lists = new Map<PlayerEvent, Array<(detail: unknown) => void>>();
 
-  on(event: PlayerEvent, listener: () => void): Unsubscribe {
+  on<E extends PlayerEvent>(event: E, listener: PlayerListener<E>): Unsubscribe {
     const list = this.lists.get(event) ?? [];
     this.lists.set(event, list);
     // A fresh wrapper per registration, so the same function registered twice is two listeners.
-    const entry = () => listener();
+    const entry = (detail: unknown) => listener(detail as PlayerEventDetail[E]);
     list.push(entry);
     return () => {
       const index = list.indexOf(entry);
@@ -60,13 +100,17 @@ export class PlayerListeners {
     };
   }
 
-  emit(event: PlayerEvent, onError: (error: unknown) => void = () => {}): void {
+  emit<E extends PlayerEvent>(
+    event: E,
+    detail: PlayerEventDetail[E],
+    onError: (error: unknown) => void = () => {},
+  ): void {
     const list = this.lists.get(event);
     if (!list || list.length === 0) return;
     for (const entry of list.slice()) {
       if (!list.includes(entry)) continue;
       try {
-        entry();
+        entry(detail);
       } catch (error) {
         onError(error);
       }

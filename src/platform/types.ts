@@ -33,6 +33,12 @@ export interface Http {
   getJson(url: string, options?: JsonRequestOptions): Promise<unknown>;
   /** Fire-and-forget GET: nothing waits for the answer and nothing is reported. */
   beacon(url: string): void;
+  /**
+   * Fire-and-forget POST of a text body (a playback report): the runtime's `sendBeacon` where it has one,
+   * which also goes out while the page is being closed, otherwise a keep-alive request. False when the
+   * runtime would not take it; nothing is retried.
+   */
+  post(url: string, body: string): boolean;
 }
 
 export interface Log {
@@ -54,6 +60,10 @@ export interface InputFocus {
 export interface Platform {
   /** Short name of the runtime: "browser", "webos", "tizen", "androidtv", "test". */
   readonly name: string;
+  /** The runtime's user agent text (it names the web engine and its version). */
+  readonly userAgent: string;
+  /** Fills the array with cryptographically strong random values (for ids that must not be guessed). */
+  randomValues(array: Uint8Array): Uint8Array;
   readonly clock: Clock;
   readonly storage: KeyValueStorage;
   readonly http: Http;

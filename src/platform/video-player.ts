@@ -1,7 +1,16 @@
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { hasMediaSource, loadHls, tvHlsConfig } from './hls-loader';
-import { HLS_TYPE, type PlayerElement, type PlayerEvent, PlayerListeners } from './player';
+import {
+  HLS_TYPE,
+  type PlayerElement,
+  type PlayerError,
+  type PlayerErrorCategory,
+  type PlayerEvent,
+  type PlayerEventDetail,
+  type PlayerListener,
+  PlayerListeners,
+} from './player';
 import type { Log, Unsubscribe } from './types';
 
 /** A fatal media error is recovered at most once in this time; a second one within it ends playback. */
@@ -11,8 +20,16 @@ export const NETWORK_RETRY_DELAYS_MS: readonly number[] = [1000, 3000, 8000];
 
 const HAVE_METADATA = 1;
 
+/** hls.js's error types as the player's error categories. */
+const HLS_ERROR_CATEGORIES: Readonly<Record<string, PlayerErrorCategory>> = {
+  networkError: 'network',
+  mediaError: 'media',
+  muxError: 'media',
+  keySystemError: 'unsupported',
+};
+
 /** The media element events that become notifications, under the same names. */
-const FORWARDED: readonly PlayerEvent[] = ['ended', 'timeupdate', 'pause', 'play'];
+const FORWARDED = ['ended', 'timeupdate', 'pause', 'play'] as const;
 
 /**
  * Whether a source is an HLS stream: declared as one or named .m3u8. A file that is plainly MP4 or WebM
@@ -66,11 +83,19 @@ export class VideoPlayer implements PlayerElement {
       if (!Number.isNaN(video.duration)) this.emit('durationchange');
     });
     this.listen('loadedmetadata', () => this.applyStartPosition());
+    this.listen('playing', () => this.emit('playing'));
+    // The wait after a seek is the seek's, not a stall.
+    this.listen('waiting', () => {
+      if (!video.seeking) this.emit('waiting');
+    });
     this.listen('error', () => {
       if (!this.url || !this.attached) return;
-      const reason = `media error ${video.error?.code ?? ''} ${video.error?.message ?? ''}`;
-      if (this.hls) this.recoverMedia(this.hls, reason);
-      else this.fail(reason);
+      // MediaError codes: 2 network, 4 source not supported, 1 aborted and 3 decode (the media's fault).
+      const { code, message } = video.error || { code: 0, message: '' };
+      const category = code === 2 ? 'network' : code === 4 ? 'unsupported' : 'media';
+      const error: PlayerError = { category, code: `MediaError${code}`, detail: message };
+      if (this.hls) this.recoverMedia(this.hls, error);
+      else this.fail(error);
     });
   }
 
@@ -105,6 +130,7 @@ export class VideoPlayer implements PlayerElement {
     this.detach();
     this.url = url;
     this.networkRetries = 0;
+    this.emit('source');
     if (!url) return;
     if (isHlsSource(url, type) && hasMediaSource(this.win)) this.loadWithHls(url, this.generation);
     else this.attachNative(url);
@@ -125,7 +151,7 @@ export class VideoPlayer implements PlayerElement {
     if (this.attached) this.element.pause();
   }
 
-  on(event: PlayerEvent, listener: () => void): Unsubscribe {
+  on<E extends PlayerEvent>(event: E, listener: PlayerListener<E>): Unsubscribe {
     return this.listeners.on(event, listener);
   }
 
@@ -157,13 +183,18 @@ export class VideoPlayer implements PlayerElement {
         hls.on(HlsClass.Events.FRAG_LOADED, () => {
           this.networkRetries = 0;
         });
+        hls.on(HlsClass.Events.LEVEL_SWITCHED, (_event, data) => {
+          const level = hls.levels[data.level];
+          if (generation === this.generation && level)
+            this.emit('rendition', { bitrate: level.bitrate, width: level.width, height: level.height });
+        });
         hls.attachMedia(this.element);
         hls.loadSource(url);
         this.markAttached();
       },
       (error: unknown) => {
         if (generation !== this.generation) return;
-        this.fail(`the HLS player could not be loaded: ${String(error)}`);
+        this.fail({ category: 'network', code: 'playerCodeLoadError', detail: String(error) });
       },
     );
   }
@@ -185,14 +216,20 @@ export class VideoPlayer implements PlayerElement {
   /** The standard recovery: a media error gets one recovery per few seconds, a network error a few spaced retries. */
   private onHlsError(hls: Hls, data: ErrorData, generation: number): void {
     if (!data.fatal || generation !== this.generation) return;
+    const status = data.response?.code ? ` (status ${data.response.code})` : '';
+    const error: PlayerError = {
+      category: HLS_ERROR_CATEGORIES[data.type] ?? 'other',
+      code: data.details,
+      detail: `${data.type}${status}`,
+    };
     if (data.type === 'mediaError') {
-      this.recoverMedia(hls, data.details);
+      this.recoverMedia(hls, error);
       return;
     }
     if (data.type === 'networkError') {
       const delay = NETWORK_RETRY_DELAYS_MS[this.networkRetries];
       if (delay === undefined) {
-        this.fail(`network error after ${this.networkRetries} retries: ${data.details}`);
+        this.fail(error);
         return;
       }
       this.networkRetries++;
@@ -207,27 +244,27 @@ export class VideoPlayer implements PlayerElement {
       }, delay);
       return;
     }
-    this.fail(`player error: ${data.details}`);
+    this.fail(error);
   }
 
-  private recoverMedia(hls: Hls, reason: string): void {
+  private recoverMedia(hls: Hls, error: PlayerError): void {
     const now = Date.now();
     if (now - this.lastMediaRecovery < MEDIA_RECOVERY_GAP_MS) {
-      this.fail(`media error again within ${MEDIA_RECOVERY_GAP_MS} ms: ${reason}`);
+      this.fail(error);
       return;
     }
     this.lastMediaRecovery = now;
-    this.log.warn('media error, recovering:', reason);
+    this.log.warn('media error, recovering:', error.code, error.detail);
     hls.recoverMediaError();
   }
 
-  private fail(reason: string): void {
-    this.log.warn('media cannot be played:', this.url, reason);
+  private fail(error: PlayerError): void {
+    this.log.warn('media cannot be played:', this.url, error.category, error.code, error.detail);
     this.stopRetry();
     // The media goes with the failure: an element left holding the torn-down media source address asks
     // for it again, and old engines log that as a failed load.
     this.detach();
-    this.emit('error');
+    this.emit('error', error);
   }
 
   private applyStartPosition(): void {
@@ -270,7 +307,12 @@ export class VideoPlayer implements PlayerElement {
     this.releases.push(() => this.element.removeEventListener(type, handler));
   }
 
-  private emit(event: PlayerEvent): void {
-    this.listeners.emit(event, (error) => this.log.error('player listener failed:', error));
+  private emit<E extends PlayerEvent>(
+    event: E,
+    ...detail: PlayerEventDetail[E] extends undefined ? [] : [PlayerEventDetail[E]]
+  ): void {
+    this.listeners.emit(event, detail[0] as PlayerEventDetail[E], (error) =>
+      this.log.error('player listener failed:', error),
+    );
   }
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
@@ -25,7 +28,12 @@ export default defineConfig({
       command: 'npx tsx service/start.ts',
       cwd: '../..',
       url: `http://127.0.0.1:${port}/`,
-      env: { PORT: String(port), SERVICE_LOG: '0' },
+      // Playback reports of this run only, in a folder of its own.
+      env: {
+        PORT: String(port),
+        SERVICE_LOG: '0',
+        SERVICE_QOE_DIR: mkdtempSync(join(tmpdir(), 'qoe-browser-')),
+      },
       reuseExistingServer: false,
       timeout: 60_000,
     },

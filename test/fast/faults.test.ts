@@ -289,9 +289,6 @@ function quotaError(): never {
 }
 
 describe('player faults', () => {
-  const emit = (h: Harness, event: 'error') =>
-    (h.platform.player as unknown as { emit(e: string): void }).emit(event);
-
   it.each([
     ['a stream address that fails', { duration: 60, fails: true }, 0],
     ['a segment that fails mid-play', { duration: 60 }, 12_000],
@@ -304,7 +301,7 @@ describe('player faults', () => {
     await h.advance(500 + playFor);
     if (playFor > 0) {
       expect(h.platform.player.paused).toBe(false);
-      emit(h, 'error');
+      h.platform.player.fail();
     }
     await h.advance(1000);
     expect(h.$('.player-message')?.textContent).toBe(CANNOT_PLAY_TEXT);

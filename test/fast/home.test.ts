@@ -458,6 +458,26 @@ describe('home screen: a long catalogue', () => {
     await h.press(...Array<'Down'>(39).fill('Down'));
     expect(at(h)).toBe('40.0');
   });
+
+  it('after a media group closes, the next key finds every tile of the rows, however busy the runtime', async () => {
+    const long = row('Long', ...Array.from({ length: 7 }, (_, t) => video(60 + t)), {
+      type: 'folder',
+      title: 'Extras',
+      content: [video(91)],
+    });
+    const h = await browse([long, row('Second', video(21))]);
+    // Idle time does not come before the viewer's next key.
+    h.platform.whenIdle = () => {};
+    await h.press('Left');
+    expect(at(h)).toBe('1.7');
+    await h.press('Ok');
+    expect(home(h).inMediaGroup).toBe(true);
+    await h.back();
+    await h.press('Left');
+    expect(at(h)).toBe('1.7');
+    await h.press('Ok');
+    expect(home(h).inMediaGroup).toBe(true);
+  });
 });
 
 describe('home screen: tiles far along a strip', () => {

@@ -5,7 +5,11 @@ import { RecordingLog } from '../helpers/fake-platform';
 
 /** Stands in for hls.js: records what the player asks of it and lets the test raise its events. */
 class FakeHls {
-  static readonly Events = { ERROR: 'hlsError', FRAG_LOADED: 'hlsFragLoaded' };
+  static readonly Events = {
+    ERROR: 'hlsError',
+    FRAG_LOADED: 'hlsFragLoaded',
+    LEVEL_SWITCHED: 'hlsLevelSwitched',
+  };
   static readonly instances: FakeHls[] = [];
   static isSupported() {
     return true;
@@ -39,8 +43,8 @@ class FakeHls {
   raise(event: string, data: unknown = {}) {
     this.handlers.get(event)?.(event, data);
   }
-  fatal(type: 'mediaError' | 'networkError' | 'otherError', details = 'x') {
-    this.raise(FakeHls.Events.ERROR, { fatal: true, type, details });
+  fatal(type: string, details = 'x', response?: { code: number }) {
+    this.raise(FakeHls.Events.ERROR, { fatal: true, type, details, response });
   }
 }
 
@@ -155,6 +159,91 @@ describe('browser player element with hls.js', () => {
     player.destroy();
     expect(hls.calls).toContain('destroy');
     expect(player.listenerCount()).toBe(0);
+  });
+});
+
+describe('what the player element tells about playback', () => {
+  it.each([
+    [
+      'a playlist that is not there, after the retries',
+      async (hls: FakeHls) => {
+        for (let retry = 0; retry < 4; retry++) {
+          hls.fatal('networkError', 'manifestLoadError', { code: 404 });
+          await vi.advanceTimersByTimeAsync(8000);
+        }
+      },
+      { category: 'network', code: 'manifestLoadError', detail: 'networkError (status 404)' },
+    ],
+    [
+      'a media error again soon after its recovery',
+      async (hls: FakeHls) => {
+        hls.fatal('mediaError', 'bufferAppendError');
+        hls.fatal('mediaError', 'bufferAppendError');
+      },
+      { category: 'media', code: 'bufferAppendError' },
+    ],
+    [
+      'a key system error',
+      async (hls: FakeHls) => hls.fatal('keySystemError', 'keySystemNoKeys'),
+      { category: 'unsupported', code: 'keySystemNoKeys' },
+    ],
+    [
+      'any other fatal error',
+      async (hls: FakeHls) => hls.fatal('otherError', 'internalException'),
+      { category: 'other', code: 'internalException' },
+    ],
+  ])('%s: the error notification carries its category and code', async (_name, raise, expected) => {
+    const { player, hls } = await hlsPlayer();
+    const errors: unknown[] = [];
+    player.on('error', (error) => errors.push(error));
+    await raise(hls);
+    expect(errors).toEqual([expect.objectContaining(expected)]);
+  });
+
+  it.each([
+    [2, 'network', 'MediaError2'],
+    [3, 'media', 'MediaError3'],
+    [4, 'unsupported', 'MediaError4'],
+  ])('a media element error %i played natively is a %s error', (code, category, name) => {
+    const player = new VideoPlayer(window, new RecordingLog());
+    const errors: unknown[] = [];
+    player.on('error', (error) => errors.push(error));
+    player.setSource('http://media.test/spot.mp4');
+    Object.defineProperty(player.element, 'error', { value: { code, message: 'engine text' } });
+    player.element.dispatchEvent(new Event('error'));
+    expect(errors).toEqual([{ category, code: name, detail: 'engine text' }]);
+  });
+
+  it('a wait for data is a stall unless it follows a seek; frames moving again are told', () => {
+    const player = new VideoPlayer(window, new RecordingLog());
+    const heard: string[] = [];
+    for (const event of ['waiting', 'playing', 'source'] as const) player.on(event, () => heard.push(event));
+    player.setSource('http://media.test/spot.mp4');
+    const video = player.element;
+    video.dispatchEvent(new Event('playing'));
+    video.dispatchEvent(new Event('waiting'));
+    Object.defineProperty(video, 'seeking', { value: true, configurable: true });
+    video.dispatchEvent(new Event('waiting'));
+    expect(heard).toEqual(['source', 'playing', 'waiting']);
+  });
+
+  it('tells each rendition hls.js switches to, with its bitrate and size', async () => {
+    const { player, hls } = await hlsPlayer();
+    const renditions: unknown[] = [];
+    player.on('rendition', (rendition) => renditions.push(rendition));
+    hls.levels = [
+      { bitrate: 400_000, width: 426, height: 240 },
+      { bitrate: 1_200_000, width: 1280, height: 720 },
+    ];
+    hls.raise(FakeHls.Events.LEVEL_SWITCHED, { level: 1 });
+    hls.raise(FakeHls.Events.LEVEL_SWITCHED, { level: 0 });
+    hls.raise(FakeHls.Events.LEVEL_SWITCHED, { level: 7 });
+    player.setSource('http://media.test/b/index.m3u8');
+    hls.raise(FakeHls.Events.LEVEL_SWITCHED, { level: 1 });
+    expect(renditions).toEqual([
+      { bitrate: 1_200_000, width: 1280, height: 720 },
+      { bitrate: 400_000, width: 426, height: 240 },
+    ]);
   });
 });
 

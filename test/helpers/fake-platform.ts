@@ -82,6 +82,16 @@ export class ScriptedService implements Http {
     this.beacons.push(url);
   }
 
+  /** Bodies the app posted (playback reports), and whether the runtime took each one. */
+  readonly posts: Array<{ url: string; body: string; taken: boolean }> = [];
+  /** Set to make the runtime refuse posts, as a full sendBeacon queue does. */
+  refusePosts = false;
+
+  post(url: string, body: string): boolean {
+    this.posts.push({ url, body, taken: !this.refusePosts });
+    return !this.refusePosts;
+  }
+
   /** Answer every request to this path at once from now on. */
   autoAnswer(path: string, body: unknown | ((request: ScriptedRequest) => unknown)): void {
     this.autoAnswers.push({
@@ -130,6 +140,9 @@ export class RecordingLog implements Log {
 /** The platform of the fast suite: keys, Back and background are pressed by the test; time is vitest's fake clock. */
 export class FakePlatform implements Platform {
   readonly name = 'test';
+  /** A webOS 5 TV's. */
+  readonly userAgent =
+    'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/68.0.3440.106 Safari/537.36 WebAppManager';
   readonly storage = new MemoryStorage();
   readonly service = new ScriptedService();
   readonly http: Http = this.service;
@@ -219,6 +232,9 @@ export class FakePlatform implements Platform {
     const player = new SimulatedPlayer(this.media);
     this.players.push(player);
     return player;
+  }
+  randomValues(array: Uint8Array): Uint8Array {
+    return crypto.getRandomValues(array);
   }
   whenIdle(work: () => void): void {
     setTimeout(work, 0);

@@ -1,4 +1,12 @@
-import { type PlayerElement, type PlayerEvent, PlayerListeners } from '../../src/platform/player';
+import {
+  type PlayerElement,
+  type PlayerError,
+  type PlayerEvent,
+  type PlayerEventDetail,
+  type PlayerListener,
+  PlayerListeners,
+  type Rendition,
+} from '../../src/platform/player';
 import type { Unsubscribe } from '../../src/platform/types';
 
 export interface SimulatedMedia {
@@ -10,7 +18,16 @@ export interface SimulatedMedia {
   fails?: boolean;
   /** Reports its duration, then an error (a playlist that loads, with media the engine cannot decode). */
   failsAfterDuration?: boolean;
+  /** The error it reports (a network error by default). */
+  error?: PlayerError;
 }
+
+/** The error a failing simulated medium reports unless it names its own. */
+export const SIMULATED_ERROR: PlayerError = {
+  category: 'network',
+  code: 'manifestLoadError',
+  detail: 'simulated',
+};
 
 /** How the simulation moves on the fake clock. */
 export const SIM = { loadMs: 100, tickMs: 250, seekMs: 50 } as const;
@@ -33,6 +50,8 @@ export class SimulatedPlayer implements PlayerElement {
   private loaded = false;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
+  private stalled = false;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new PlayerListeners();
 
   constructor(private readonly library: Map<string, SimulatedMedia>) {
@@ -58,17 +77,19 @@ export class SimulatedPlayer implements PlayerElement {
   setSource(url: string): void {
     this.calls.push(`source ${url}`);
     this.stopTicking();
+    this.endStall();
     clearTimeout(this.loadTimer);
     this.source = url;
     this.loaded = false;
     this.current = 0;
     this.duration = Number.NaN;
     this.paused = true;
+    this.emit('source');
     const media = this.library.get(url);
     if (!media || media.neverLoads) return;
     this.loadTimer = setTimeout(() => {
       if (media.fails) {
-        this.emit('error');
+        this.emit('error', media.error ?? SIMULATED_ERROR);
         return;
       }
       this.loaded = true;
@@ -79,7 +100,7 @@ export class SimulatedPlayer implements PlayerElement {
       }
       this.emit('durationchange');
       if (media.failsAfterDuration) {
-        this.emit('error');
+        this.emit('error', media.error ?? SIMULATED_ERROR);
         return;
       }
       if (this.current > 0) this.emit('timeupdate');
@@ -98,6 +119,8 @@ export class SimulatedPlayer implements PlayerElement {
     this.paused = false;
     this.emit('play');
     if (this.loaded) this.startTicking();
+    // As a media element does when asked to play before it has the data for it.
+    else if (this.source) this.emit('waiting');
   }
 
   pause(): void {
@@ -105,10 +128,11 @@ export class SimulatedPlayer implements PlayerElement {
     if (this.paused) return;
     this.paused = true;
     this.stopTicking();
+    this.endStall();
     this.emit('pause');
   }
 
-  on(event: PlayerEvent, listener: () => void): Unsubscribe {
+  on<E extends PlayerEvent>(event: E, listener: PlayerListener<E>): Unsubscribe {
     return this.listeners.on(event, listener);
   }
 
@@ -119,8 +143,36 @@ export class SimulatedPlayer implements PlayerElement {
   destroy(): void {
     this.destroyed = true;
     this.stopTicking();
+    clearTimeout(this.stallTimer);
     clearTimeout(this.loadTimer);
     this.listeners.clear();
+  }
+
+  /**
+   * Playback stops for want of data for `ms` (a stall): waiting, no time updates, then playing again (a
+   * pause or a source switch in between ends the stall without it).
+   */
+  stall(ms: number): void {
+    if (this.paused || !this.loaded) throw new Error('only a playing medium can stall');
+    this.stopTicking();
+    this.stalled = true;
+    this.emit('waiting');
+    this.stallTimer = setTimeout(() => {
+      this.stalled = false;
+      this.startTicking();
+    }, ms);
+  }
+
+  /** The player gives up on the medium now (a segment that fails mid-play, a decode error). */
+  fail(error: PlayerError = SIMULATED_ERROR): void {
+    this.stopTicking();
+    this.endStall();
+    this.emit('error', error);
+  }
+
+  /** The stream switches to another rendition, as an adaptive stream does. */
+  switchRendition(rendition: Rendition): void {
+    this.emit('rendition', rendition);
   }
 
   /**
@@ -138,7 +190,8 @@ export class SimulatedPlayer implements PlayerElement {
   }
 
   private startTicking(): void {
-    if (this.tickTimer !== undefined) return;
+    if (this.tickTimer !== undefined || this.stalled) return;
+    this.emit('playing');
     this.tickTimer = setInterval(() => {
       this.current = Math.min(this.current + SIM.tickMs / 1000, this.duration);
       this.emit('timeupdate');
@@ -151,6 +204,11 @@ export class SimulatedPlayer implements PlayerElement {
     this.tickTimer = undefined;
   }
 
+  private endStall(): void {
+    clearTimeout(this.stallTimer);
+    this.stalled = false;
+  }
+
   private reachEnd(): void {
     this.stopTicking();
     this.paused = true;
@@ -158,8 +216,11 @@ export class SimulatedPlayer implements PlayerElement {
     this.emit('ended');
   }
 
-  private emit(event: PlayerEvent): void {
-    this.listeners.emit(event, (error) => {
+  private emit<E extends PlayerEvent>(
+    event: E,
+    ...detail: PlayerEventDetail[E] extends undefined ? [] : [PlayerEventDetail[E]]
+  ): void {
+    this.listeners.emit(event, detail[0] as PlayerEventDetail[E], (error) => {
       throw error;
     });
   }

@@ -109,6 +109,8 @@ export class HomePage extends Screen {
   /** How many catalogue rows the current build shows so far, and how many of them have all their tiles. */
   private builtRows = 0;
   private fullRows = 0;
+  /** The set-up has run: keys are handled from now on. */
+  private keysTaken = false;
   private rowsAreaHeight = 0;
   private loadFailed = false;
   private retryDelay = RETRY_FIRST_MS;
@@ -178,7 +180,10 @@ export class HomePage extends Screen {
     // The new tiles exist after the refresh that follows this event.
     this.ctx.run.setTimeout(() => this.settleBuild(), 0);
     const build = this.viewBuild;
-    if (!this.buildComplete())
+    // Once keys are handled (a media group opened or closed), they must find every strip and tile at
+    // once, as after the set-up: the whole build is shown by the refresh that ends this event.
+    if (this.keysTaken) this.buildMoreRows(build, Number.POSITIVE_INFINITY);
+    else if (!this.buildComplete())
       this.ctx.platform.whenIdle(this.ctx.run.event(() => this.buildMoreRows(build)));
   }
 
@@ -215,6 +220,7 @@ export class HomePage extends Screen {
     // The key handler steps through the strips that exist: rows still waiting are built now, and shown by
     // the refresh at the end of this event, before any key can come.
     this.buildMoreRows(this.viewBuild, Number.POSITIVE_INFINITY);
+    this.keysTaken = true;
     const selected = first(this.view, 'selected');
     this.currentSelectImage = selected?.classList.contains('element') ? pictureAddress(selected) : '';
     this.heightOfOneElem = this.measureRowStep();

@@ -2,11 +2,12 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { type Params, Screen, type ScreenContext } from '../../app/screen';
 import { holdScreenSaverWhilePlaying } from '../../app/screensaver';
-import { HLS_TYPE, type PlayerElement, type PlayerEvent } from '../../platform/player';
+import { HLS_TYPE, type PlayerElement, type PlayerEvent, type PlayerListener } from '../../platform/player';
 import type { TimerId, Unsubscribe } from '../../platform/types';
 import { type CatalogueItem, field } from '../../providers/api/catalogue';
 import { toText } from '../../providers/api/text';
 import { restoreResume, saveResume } from '../../providers/resume/resume';
+import { type PlaybackSessionHooks, startPlaybackSession } from '../../reporting/session';
 import { ringStep } from '../../ui/focus-ring';
 import { Key, registerKeyHandler } from '../../ui/keys';
 import { first } from '../../ui/query';
@@ -70,6 +71,8 @@ export class PlayerPage extends Screen implements PlayAllHost {
   /** True from the player set-up on: the player element is known and the screen's listeners are armed. */
   setUpDone = false;
   readonly ads: AdPart;
+  /** The playback report of this screen's session (inert when reporting is off). */
+  private readonly report: PlaybackSessionHooks;
 
   private readonly mainSource: string;
   /** A resume position waiting for the main video while an ad holds the player. */
@@ -103,6 +106,14 @@ export class PlayerPage extends Screen implements PlayAllHost {
 
     this.player = ctx.platform.createPlayer();
     this.player.element.classList.add('video-elem');
+    // The session starts at Play, which is this screen's opening; it ends when the screen goes.
+    this.report = startPlaybackSession(ctx, {
+      item: this.id,
+      live: this.typeOfSelVideo === 'live',
+      mainSource: this.mainSource,
+      player: this.player,
+    });
+    this.releases.push(() => this.report.end());
     for (const event of ['canplay', 'durationchange'] as const)
       this.earlyRelease.push(
         this.player.on(event, () => {
@@ -112,9 +123,9 @@ export class PlayerPage extends Screen implements PlayAllHost {
     // The TV's screensaver stays off while this player plays (released with the screen).
     this.releases.push(holdScreenSaverWhilePlaying(ctx.run, this.player));
     // Not one of the rules' own listeners: it only turns a source that will not play into a message.
-    this.listen('error', () => {
+    this.listen('error', (error) => {
       this.sourceFailed = true;
-      this.showCannotPlay('the player reported an error');
+      this.showCannotPlay(`${error.category} error ${error.code}`);
     });
     if (this.sourceOfSelVideo) this.switchSource(this.sourceOfSelVideo);
     else this.watchLoading();
@@ -182,7 +193,7 @@ export class PlayerPage extends Screen implements PlayAllHost {
   }
 
   /** Registers a player listener as an event of the app run (guarded, followed by a view refresh). */
-  listen(event: PlayerEvent, listener: () => void): Unsubscribe {
+  listen<E extends PlayerEvent>(event: E, listener: PlayerListener<E>): Unsubscribe {
     return this.player.on(event, this.ctx.run.event(listener));
   }
 
@@ -377,8 +388,11 @@ export class PlayerPage extends Screen implements PlayAllHost {
     this.ctx.run.clearTimeout(this.loadWatch);
     this.loadWatch = this.ctx.run.setTimeout(() => {
       this.loadWatch = undefined;
-      if (!this.gone && Number.isNaN(this.player.duration))
-        this.showCannotPlay(`no duration after ${LOAD_TIMEOUT_MS} ms`);
+      if (!this.gone && Number.isNaN(this.player.duration)) {
+        const detail = `no duration after ${LOAD_TIMEOUT_MS} ms`;
+        this.report.cannotPlay({ category: 'load-timeout', code: 'noDuration', detail });
+        this.showCannotPlay(detail);
+      }
     }, LOAD_TIMEOUT_MS);
   }
 

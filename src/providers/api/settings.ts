@@ -23,6 +23,8 @@ export interface Settings {
   readonly midrollAdsFeedUrl: string;
   /** Base address of the scheduled mid-roll parser; "" means the page's own origin. */
   readonly midRollParserUrl: string;
+  /** Where playback reports are posted (an address, or a path on the page's origin); "" turns them off. */
+  readonly playbackReportUrl: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -57,6 +59,7 @@ export function readSettings(env: Env): Settings {
     midRollInterval: env.APP_MIDROLL_INTERVAL?.trim() || '50',
     midrollAdsFeedUrl: midrollFeedList(env.APP_MIDROLL_ADS_FEED_URL, contentServiceUrl),
     midRollParserUrl: trimSlash(env.APP_MIDROLL_PARSER_URL?.trim() ?? ''),
+    playbackReportUrl: env.APP_PLAYBACK_REPORT_URL?.trim() ?? '',
   };
 }
 
@@ -69,4 +72,5 @@ export const buildSettings: Settings = readSettings({
   APP_MIDROLL_INTERVAL: import.meta.env.APP_MIDROLL_INTERVAL,
   APP_MIDROLL_ADS_FEED_URL: import.meta.env.APP_MIDROLL_ADS_FEED_URL,
   APP_MIDROLL_PARSER_URL: import.meta.env.APP_MIDROLL_PARSER_URL,
+  APP_PLAYBACK_REPORT_URL: import.meta.env.APP_PLAYBACK_REPORT_URL,
 });
