@@ -80,7 +80,7 @@ export function catalogueHandler(config: ServiceConfig, isSubscriber: Subscriber
         current = { stamp, readAt: new Date(), rows: catalogue?.googlevideos, answers: new Map() };
         unusable = undefined;
         reported = undefined;
-        if (mended) console.info(`catalogue ${file}: read again, serving it`);
+        if (mended) console.info(`catalogue ${file}: mended, serving it`);
         return current;
       } catch (error) {
         return fallBack(error as Error, stamp);

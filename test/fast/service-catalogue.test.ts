@@ -133,13 +133,14 @@ describe('a catalogue edit that cannot be used', () => {
 
     writeFileSync(file, JSON.stringify(catalogue('Mended')));
     expect(await title()).toBe('Mended');
-    expect(infos.join('\n')).toContain(`catalogue ${file}: read again`);
+    expect(infos.join('\n')).toContain(`catalogue ${file}: mended, serving it`);
     expect(errors).toHaveLength(2);
   });
 
   it('fails the request while there has been no good version, naming the place of the error', async () => {
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void errors.push(parts.join(' ')));
+    vi.spyOn(console, 'info').mockImplementation(() => {});
     const file = join(folder, 'broken-from-start.json');
     writeFileSync(file, BROKEN);
     const service = await start(file);
