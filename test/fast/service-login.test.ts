@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from '../../service/config';
 import { LoginStore, readUsers, TOO_MANY_FAILURES, WRONG_CREDENTIALS } from '../../service/login';
 import { hashPassword, verifyPassword } from '../../service/passwords';
@@ -23,6 +23,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
+});
+
+// The request log is on, to check what it writes (the log test reads it through a spy); it is kept out of
+// the test run's output.
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
 const q = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from '../../service/config';
 import { APP_CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from '../../service/http-util';
 import { LoginStore } from '../../service/login';
@@ -38,6 +38,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([server, broken].map((s) => new Promise((resolve) => s.close(resolve))));
   rmSync(appDir, { recursive: true, force: true });
+});
+// The request log is on, to check what it writes; the tests read it through console spies, and it is kept
+// out of the test run's output.
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
