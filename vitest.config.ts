@@ -5,5 +5,6 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/fast/**/*.test.ts'],
     restoreMocks: true,
+    setupFiles: ['test/helpers/quiet-lit.ts'],
   },
 });

@@ -3,14 +3,17 @@
  * CPU throttled, over generated catalogues of several sizes. Prints the medians beside their budgets and
  * writes everything to bench/results/.
  *
- * Flags: --runs N (5), --sizes 10,100,1000,5000, --presses N (200), --pace MS (120), --soak N (200),
- * --throttle N (4), --port P (8206), --trace (a Chromium trace of each size's first start, for the DevTools
- * Performance panel, in bench/results/), --soak-only (only the soak, at the reference size: no start, key or
- * player runs), --soak-warmup N (50: cycles before the soak's baseline, while V8 still compiles the cycle's
- * code), --soak-tile N (0: the tile of the first strip the soak opens; 1 is an item with a pre-roll),
- * --heap-snapshots (heap snapshots before and after the soak, in bench/results/; compare them with
- * `npx tsx bench/heap-diff.ts` or the DevTools Memory panel), --old-engines 68 (old Chromium builds of the
- * engines suite whose key figures at the reference size stand beside today's Chromium; "none" skips).
+ * Without flags it is the quick run, about three minutes: 100 and 1,000 items, 3 runs, 100 presses, no soak.
+ * --full is the whole matrix: 10, 100, 1,000 and 5,000 items, 5 runs, 200 presses, a 200-cycle soak.
+ * Flags set their own value over either: --runs N, --sizes 10,100,1000,5000, --presses N, --pace MS (120),
+ * --soak N, --throttle N (4), --port P (8206), --trace (a Chromium trace of each size's first start, for
+ * the DevTools Performance panel, in bench/results/), --soak-only (only the soak, at the reference size:
+ * no start, key or player runs), --soak-warmup N (50: cycles before the soak's baseline, while V8 still
+ * compiles the cycle's code), --soak-tile N (0: the tile of the first strip the soak opens; 1 is an item
+ * with a pre-roll), --heap-snapshots (heap snapshots before and after the soak, in bench/results/; compare
+ * them with `npx tsx bench/heap-diff.ts` or the DevTools Memory panel).
+ * --old-engines 68 (old Chromium builds of the engines suite whose key figures at the reference size stand
+ * beside today's Chromium; "none" skips).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,31 +36,10 @@ import {
   soak,
 } from './measure';
 import { type OldEngineResult, oldEngineKeys } from './old-engine';
+import { benchOptions } from './options';
 import { median, show, table } from './stats';
 
-function flag(name: string, fallback: string): string {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1]! : fallback;
-}
-
-const options = {
-  runs: Number(flag('runs', '5')),
-  sizes: flag('sizes', '10,100,1000,5000').split(',').map(Number),
-  presses: Number(flag('presses', '200')),
-  paceMs: Number(flag('pace', '120')),
-  soakCycles: Number(flag('soak', '200')),
-  soakWarmup: Number(flag('soak-warmup', '50')),
-  soakTile: Number(flag('soak-tile', '0')),
-  throttle: Number(flag('throttle', '4')),
-  port: Number(flag('port', '8206')),
-  trace: process.argv.includes('--trace'),
-  soakOnly: process.argv.includes('--soak-only'),
-  heapSnapshots: process.argv.includes('--heap-snapshots'),
-  oldEngines: flag('old-engines', '68')
-    .split(',')
-    .map((label) => label.trim())
-    .filter((label) => label && label !== 'none'),
-};
+const options = benchOptions(process.argv.slice(2));
 /** The size most budgets are set at; player, floor and soak run there. */
 const REFERENCE_SIZE = options.sizes.includes(1000) ? 1000 : options.sizes[options.sizes.length - 1]!;
 const KB = 1024;
@@ -82,6 +64,7 @@ const keyFigures = (prefix: string, k: KeyFigures): Figures =>
   Object.fromEntries(Object.entries(k).map(([name, value]) => [`${prefix}${name}`, value]));
 
 async function main(): Promise<void> {
+  const began = Date.now();
   const appKey = 'benchkey';
   console.info(`bench: building the app (APP_CODE=${appKey}) ...`);
   const appDir = await buildApp(appKey);
@@ -196,6 +179,8 @@ async function main(): Promise<void> {
     oldEngines,
     chromiumVersion,
   });
+  const seconds = Math.round((Date.now() - began) / 1000);
+  console.info(`took ${Math.floor(seconds / 60)} min ${seconds % 60} s`);
 }
 
 interface Report {
@@ -394,7 +379,7 @@ function report(r: Report): void {
   );
 
   console.info(
-    `\nBenchmark: ${options.runs} runs per size, CPU throttled ${options.throttle}×, 1920×1080, ${options.presses} presses every ${options.paceMs} ms`,
+    `\nBenchmark (${options.profile === 'full' ? 'full' : 'quick: --full for the whole matrix'}): ${options.runs} runs per size, CPU throttled ${options.throttle}×, 1920×1080, ${options.presses} presses every ${options.paceMs} ms`,
   );
   console.info(
     `"N items": Debian's Chromium ${r.chromiumVersion}${r.oldEngines.length ? '; "Chromium <n>": the engines suite\'s old builds, same probe, presses and throttling' : ''}`,

@@ -111,35 +111,81 @@ const buildsIn = (dir: string): Builds => ({ hosted: join(dir, 'hosted'), packag
 const BACKGROUND = '#14203a';
 const BACKGROUND_TO = '#2c4f8c';
 
-function initials(title: string): string {
-  const words = title.split(/\s+/).filter(Boolean);
-  return words
-    .slice(0, 2)
-    .map((word) => word[0]!.toUpperCase())
-    .join('');
+/** The channel's logo: the icons and the splash are made from it. */
+export const LOGO = join(ROOT, 'assets', 'logo.png');
+
+/** A fault that stops packaging, said in one line (no stack trace: nothing in the code is wrong). */
+export class PackageError extends Error {
+  override name = 'PackageError';
 }
 
-/** A picture of the given size: the brand gradient with the title (or its initials on small icons). */
-function picture(file: string, width: number, height: number, text: string, pointSize: number): void {
-  execFileSync('convert', [
-    '-size',
-    `${width}x${height}`,
-    `gradient:${BACKGROUND_TO}-${BACKGROUND}`,
-    '-gravity',
-    'center',
-    '-fill',
-    '#ffffff',
-    '-font',
-    'DejaVu-Sans-Bold',
-    '-pointsize',
-    String(pointSize),
-    '-annotate',
-    '+0+0',
-    text,
-    '-depth',
-    '8',
-    file,
-  ]);
+type Sharp = typeof import('sharp').default;
+
+/** sharp, or a PackageError that says what to do when its binary for this machine is not installed. */
+async function imageLibrary(): Promise<Sharp> {
+  try {
+    return (await import('sharp')).default;
+  } catch (error) {
+    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    throw new PackageError(`the image library sharp did not load (${reason}); run npm ci to install it`);
+  }
+}
+
+/**
+ * The pictures of the packages, from the logo: each is the brand gradient with the logo in the middle,
+ * fitted inside `fill` of the picture's width and height and never enlarged more than twice (a
+ * bigger logo.png gives a sharper splash).
+ */
+export class Pictures {
+  private constructor(
+    private readonly sharp: Sharp,
+    private readonly logo: Buffer,
+    private readonly logoWidth: number,
+    private readonly logoHeight: number,
+  ) {}
+
+  static async from(logoFile: string): Promise<Pictures> {
+    let logo: Buffer;
+    try {
+      logo = readFileSync(logoFile);
+    } catch {
+      throw new PackageError(
+        `${relative(process.cwd(), logoFile)} is missing: the icons and the splash are made from the channel's logo`,
+      );
+    }
+    const sharp = await imageLibrary();
+    try {
+      const { width, height } = await sharp(logo).metadata();
+      if (!width || !height) throw new Error('no size');
+      return new Pictures(sharp, logo, width, height);
+    } catch {
+      throw new PackageError(`${relative(process.cwd(), logoFile)} is not a picture sharp can read (PNG)`);
+    }
+  }
+
+  async write(file: string, width: number, height: number, fill: number): Promise<void> {
+    const scale = Math.min((width * fill) / this.logoWidth, (height * fill) / this.logoHeight, 2);
+    const logoWidth = Math.max(1, Math.round(this.logoWidth * scale));
+    const logoHeight = Math.max(1, Math.round(this.logoHeight * scale));
+    const ground = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="${BACKGROUND_TO}"/><stop offset="1" stop-color="${BACKGROUND}"/>
+      </linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/></svg>`;
+    const logo = await this.sharp(this.logo)
+      .resize(logoWidth, logoHeight, { fit: 'fill', kernel: 'lanczos3' })
+      .png()
+      .toBuffer();
+    await this.sharp(Buffer.from(ground))
+      .composite([
+        {
+          input: logo,
+          left: Math.round((width - logoWidth) / 2),
+          top: Math.round((height - logoHeight) / 2),
+        },
+      ])
+      .png({ compressionLevel: 9 })
+      .toFile(file);
+  }
 }
 
 function filesUnder(dir: string): string[] {
@@ -170,13 +216,18 @@ function localIndex(app: string, headScript = ''): void {
 }
 
 /** The webOS app folder and its .ipk. */
-function packageWebOS(www: string, out: string, settings: PackageSettings): string {
+async function packageWebOS(
+  www: string,
+  out: string,
+  settings: PackageSettings,
+  pictures: Pictures,
+): Promise<string> {
   const app = join(out, 'webos', 'app');
   rmSync(join(out, 'webos'), { recursive: true, force: true });
   cpSync(www, app, { recursive: true });
-  picture(join(app, 'icon.png'), 80, 80, initials(settings.title), 30);
-  picture(join(app, 'largeIcon.png'), 130, 130, initials(settings.title), 48);
-  picture(join(app, 'splash.png'), 1920, 1080, settings.title, 110);
+  await pictures.write(join(app, 'icon.png'), 80, 80, 0.85);
+  await pictures.write(join(app, 'largeIcon.png'), 130, 130, 0.85);
+  await pictures.write(join(app, 'splash.png'), 1920, 1080, 0.4);
   const appinfo = {
     id: settings.id,
     version: settings.version,
@@ -197,9 +248,14 @@ function packageWebOS(www: string, out: string, settings: PackageSettings): stri
   localIndex(app);
   const aresPackage = join(ROOT, 'node_modules', '.bin', 'ares-package');
   if (!existsSync(aresPackage))
-    throw new Error('ares-package not found: run npm ci (it comes with @webos-tools/cli)');
+    throw new PackageError('ares-package not found: run npm ci (it comes with @webos-tools/cli)');
   // Vite has minified the bundle already; the CLI's own minifier does not read modern JavaScript.
-  execFileSync(aresPackage, ['--no-minify', '-o', join(out, 'webos'), app], { stdio: 'pipe' });
+  try {
+    execFileSync(aresPackage, ['--no-minify', '-o', join(out, 'webos'), app], { stdio: 'pipe' });
+  } catch (error) {
+    const said = String((error as { stderr?: Buffer }).stderr ?? '').trim() || (error as Error).message;
+    throw new PackageError(`ares-package failed: ${said.split('\n')[0]}`);
+  }
   return join(out, 'webos', `${settings.id}_${settings.version}_all.ipk`);
 }
 
@@ -226,12 +282,17 @@ export function tizenRequiredVersion(chromium: number): string {
 }
 
 /** The Tizen widget folder and its unsigned .wgt. */
-function packageTizen(www: string, out: string, settings: PackageSettings): string {
+async function packageTizen(
+  www: string,
+  out: string,
+  settings: PackageSettings,
+  pictures: Pictures,
+): Promise<string> {
   const dir = join(out, 'tizen');
   const app = join(dir, 'app');
   rmSync(dir, { recursive: true, force: true });
   cpSync(www, app, { recursive: true });
-  picture(join(app, 'icon.png'), 512, 423, settings.title, 64);
+  await pictures.write(join(app, 'icon.png'), 512, 423, 0.8);
   // The Samsung product API (webapis: screensaver) is a script the TV serves to packaged apps.
   localIndex(app, '<script src="$WEBAPIS/webapis/webapis.js"></script>');
   const appName = settings.title.replace(/[^A-Za-z0-9]/g, '') || 'App';
@@ -278,13 +339,24 @@ export interface Packages {
   hosted: string;
 }
 
-export function packageApp(builds: Builds, out: string, settings: PackageSettings): Packages {
+function requireBuilds(builds: Builds): void {
   for (const www of [builds.hosted, builds.packaged])
-    if (!existsSync(join(www, 'index.html'))) throw new Error(`no index.html in ${www}: nothing to package`);
+    if (!existsSync(join(www, 'index.html')))
+      throw new PackageError(`no index.html in ${www}: nothing to package`);
+}
+
+export async function packageApp(
+  builds: Builds,
+  out: string,
+  settings: PackageSettings,
+  logo = LOGO,
+): Promise<Packages> {
+  requireBuilds(builds);
+  const pictures = await Pictures.from(logo);
   mkdirSync(out, { recursive: true });
   return {
-    webos: packageWebOS(builds.packaged, out, settings),
-    tizen: packageTizen(builds.packaged, out, settings),
+    webos: await packageWebOS(builds.packaged, out, settings, pictures),
+    tizen: await packageTizen(builds.packaged, out, settings, pictures),
     hosted: packageHosted(builds.hosted, out),
   };
 }
@@ -311,9 +383,10 @@ async function main(): Promise<void> {
   }
   const www = from ? resolve(from) : join(out, 'www');
   const builds = from ? buildsIn(www) : await buildApps(www, settings);
+  requireBuilds(builds);
   // npm test checks the hosted build; the packaged one is Babel's and SystemJS's output, checked here.
   if (!report('the packaged build', await builtFindings(builds.packaged))) process.exit(1);
-  const made = packageApp(builds, out, settings);
+  const made = await packageApp(builds, out, settings);
   if (!from) rmSync(www, { recursive: true, force: true });
   console.log(`webOS package:  ${relative(process.cwd(), made.webos)}`);
   console.log(
@@ -322,4 +395,13 @@ async function main(): Promise<void> {
   console.log(`Hosted web app: ${relative(process.cwd(), made.hosted)}/ (host it for Fire TV / Android TV)`);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    await main();
+  } catch (error) {
+    // What stops packaging is said in one line; a fault of another kind keeps its stack for a report.
+    if (!(error instanceof PackageError)) throw error;
+    console.error(`Cannot package the app: ${error.message}`);
+    process.exit(1);
+  }
+}

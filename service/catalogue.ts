@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { ServiceConfig } from './config';
 import { type Handler, sendJson, sendJsonText } from './http-util';
+import { JsonTextError, parseJsonText } from './json-text';
 
 /** Subscription state of a login token; login support plugs in here. */
 export type SubscriberCheck = (token: string | null) => boolean | Promise<boolean>;
@@ -11,6 +12,8 @@ const MAX_ANSWERS = 16;
 interface FileVersion {
   /** Size, modification time and inode: a change of any means the file was edited. */
   readonly stamp: string;
+  /** When this version was read (for the log when a later edit cannot be used). */
+  readonly readAt: Date;
   readonly rows: unknown;
   /** The answer texts for this version, by subscription flag and origin. */
   readonly answers: Map<string, string>;
@@ -24,27 +27,63 @@ interface FileVersion {
  * parsed only when it changed, and each
  * distinct answer is built once per file version: reading, parsing and rebuilding the file per request
  * made the service queue under load.
+ *
+ * An edit that cannot be read (a syntax error, or the file missing for a moment while an editor saves it)
+ * is logged once, with the line and column of a syntax error, and the last good version is served until
+ * the file is mended. Without a good version yet the request fails.
  */
 export function catalogueHandler(config: ServiceConfig, isSubscriber: SubscriberCheck): Handler {
+  const file = config.catalogueFile;
   let current: FileVersion | undefined;
   let loading: Promise<FileVersion> | undefined;
   let checking: ReturnType<typeof stat> | undefined;
+  /** The problem last logged, so that each is logged once however many requests meet it. */
+  let reported: string | undefined;
+  /** The stamp of a version that could not be used: it is not read again until the file changes. */
+  let unusable: { stamp: string; error: Error } | undefined;
+
+  const fallBack = (error: Error, stamp: string | undefined): FileVersion => {
+    const problem =
+      error instanceof JsonTextError
+        ? `${file}:${error.place.line}:${error.place.column}: ${error.reason}`
+        : `${file}: ${error.message}`;
+    if (problem !== reported) {
+      reported = problem;
+      console.error(
+        `catalogue ${problem} (${current ? `still serving the version read at ${current.readAt.toISOString()}` : 'no catalogue to serve'}; npm run check-catalogue checks the file)`,
+      );
+    }
+    if (stamp !== undefined) unusable = { stamp, error };
+    if (current) return current;
+    throw error;
+  };
 
   const load = async (): Promise<FileVersion> => {
     // Requests that arrive while a check is under way share it: under load one stat serves many.
-    checking ??= stat(config.catalogueFile).finally(() => {
+    checking ??= stat(file).finally(() => {
       checking = undefined;
     });
-    const info = await checking;
-    const stamp = `${info.size}:${info.mtimeMs}:${info.ino}`;
+    let stamp: string;
+    try {
+      const info = await checking;
+      stamp = `${info.size}:${info.mtimeMs}:${info.ino}`;
+    } catch (error) {
+      return fallBack(error as Error, undefined);
+    }
     if (current?.stamp === stamp) return current;
+    if (unusable?.stamp === stamp) return fallBack(unusable.error, stamp);
     // Concurrent requests after an edit share one read.
     loading ??= (async () => {
       try {
-        const text = await readFile(config.catalogueFile, 'utf8');
-        const catalogue = JSON.parse(text) as { googlevideos?: unknown };
-        current = { stamp, rows: catalogue.googlevideos, answers: new Map() };
+        const catalogue = parseJsonText(await readFile(file, 'utf8')) as { googlevideos?: unknown } | null;
+        const mended = reported !== undefined;
+        current = { stamp, readAt: new Date(), rows: catalogue?.googlevideos, answers: new Map() };
+        unusable = undefined;
+        reported = undefined;
+        if (mended) console.info(`catalogue ${file}: mended, serving it`);
         return current;
+      } catch (error) {
+        return fallBack(error as Error, stamp);
       } finally {
         loading = undefined;
       }

@@ -1,16 +1,23 @@
-import { readConfig } from './config';
+import type { Server } from 'node:http';
+import { readConfig, type ServiceConfig } from './config';
+import { asPortError, exitOnPortError } from './port';
 import { createService } from './server';
 
-/** Starts the reference content service on its configured port. */
-export function serve(config = readConfig()): Promise<void> {
-  return new Promise((resolve) => {
-    createService(config).listen(config.port, config.host, () => {
+/**
+ * Starts the reference content service on its configured port. A port that cannot be had rejects with a
+ * PortError that names it and says how to choose another (`command` is the one to show in the example).
+ */
+export function serve(config: ServiceConfig = readConfig(), command = 'npm run serve'): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createService(config);
+    server.once('error', (error) => reject(asPortError(error, config.host, config.port, command)));
+    server.listen(config.port, config.host, () => {
       console.info(
         `Content service and app: http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port}/`,
       );
-      resolve();
+      resolve(server);
     });
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await serve();
+if (import.meta.url === `file://${process.argv[1]}`) await serve().catch(exitOnPortError);

@@ -21,7 +21,7 @@ test.beforeAll(async () => {
     { APP_CONTENT_SERVICE_URL: `http://127.0.0.1:${port}`, APP_CODE: 'samplekey123' },
     '1.0.0',
   );
-  made = packageApp(await buildApps(join(work, 'www'), settings), join(work, 'out'), settings);
+  made = await packageApp(await buildApps(join(work, 'www'), settings), join(work, 'out'), settings);
 });
 
 test.afterAll(() => rmSync(work, { recursive: true, force: true }));

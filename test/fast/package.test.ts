@@ -1,12 +1,15 @@
 // @vitest-environment node
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { unzipSync } from 'fflate';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Builds,
+  PackageError,
   type PackageSettings,
   type Packages,
   packageApp,
@@ -78,14 +81,43 @@ function fakeBuild(dir: string, script: string, code: string): string {
   return dir;
 }
 
+/** The colour at a point of a picture, as [r, g, b]. */
+async function colourAt(png: Buffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (Math.round(y) * info.width + Math.round(x)) * 3;
+  return [...data.subarray(at, at + 3)];
+}
+
+const LOGO_RED = [230, 20, 40];
+
+/** The logo in the middle of the picture, the brand's dark blue at its edge. */
+async function expectLogoInMiddle(png: Buffer): Promise<void> {
+  const [width, height] = pngSize(png);
+  const middle = await colourAt(png, width / 2, height / 2);
+  middle.forEach((value, i) => {
+    expect(Math.abs(value - LOGO_RED[i]!)).toBeLessThan(8);
+  });
+  const [r, g, b] = await colourAt(png, 1, height - 2);
+  expect(b).toBeGreaterThan(r! + 20);
+  expect(b).toBeGreaterThan(g!);
+}
+
 describe('TV packages', () => {
   let work: string;
   let builds: Builds;
   let made: Packages;
   let settings: PackageSettings;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'tv-package-'));
+    // A logo of one colour, wider than high like a wordmark: where it lands in each picture is plain to see.
+    const logo = join(work, 'logo.png');
+    const [r, g, b] = LOGO_RED;
+    await sharp({
+      create: { width: 200, height: 60, channels: 4, background: { r: r!, g: g!, b: b!, alpha: 1 } },
+    })
+      .png()
+      .toFile(logo);
     builds = {
       hosted: fakeBuild(
         join(work, 'hosted'),
@@ -99,12 +131,12 @@ describe('TV packages', () => {
       ),
     };
     settings = readPackageSettings(GOOD_ENV, '1.0.0').settings;
-    made = packageApp(builds, join(work, 'out'), settings);
+    made = await packageApp(builds, join(work, 'out'), settings, logo);
   }, 60_000);
 
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  it('webOS: an ipk (debian-binary, control, data) with appinfo.json, both icons and a 1920×1080 splash', () => {
+  it('webOS: an ipk (debian-binary, control, data) with appinfo.json, both icons and a 1920×1080 splash', async () => {
     const ipk = readAr(readFileSync(made.webos));
     expect([...ipk.keys()]).toEqual(['debian-binary', 'control.tar.gz', 'data.tar.gz']);
     expect(ipk.get('debian-binary')!.toString()).toBe('2.0\n');
@@ -126,15 +158,14 @@ describe('TV packages', () => {
     });
     expect(pngSize(readFileSync(join(app, appinfo.icon)))).toEqual([80, 80]);
     expect(pngSize(readFileSync(join(app, appinfo.largeIcon)))).toEqual([130, 130]);
-    const splash = join(app, appinfo.splashBackground);
-    expect(pngSize(readFileSync(splash))).toEqual([1920, 1080]);
-    const brightness = Number(execFileSync('convert', [splash, '-format', '%[fx:mean]', 'info:']).toString());
-    expect(brightness).toBeGreaterThan(0.1);
+    expect(pngSize(readFileSync(join(app, appinfo.splashBackground)))).toEqual([1920, 1080]);
+    for (const picture of [appinfo.icon, appinfo.largeIcon, appinfo.splashBackground])
+      await expectLogoInMiddle(readFileSync(join(app, picture)));
     expect(readFileSync(join(app, 'assets', 'app.js'), 'utf8')).toBe('console.log("app");\n');
     expect(readFileSync(join(app, 'index.html'), 'utf8')).not.toContain('crossorigin');
   });
 
-  it('Tizen: a .wgt with config.xml (app id, privileges, TV profile), the icon and the product API script', () => {
+  it('Tizen: a .wgt with config.xml (app id, privileges, TV profile), the icon and the product API script', async () => {
     const files = new Map(
       Object.entries(unzipSync(readFileSync(made.tizen))).map(([name, data]) => [name, Buffer.from(data)]),
     );
@@ -149,6 +180,7 @@ describe('TV packages', () => {
     expect(config).toContain('<content src="index.html"/>');
     expect(config).toContain('<icon src="icon.png"/>');
     expect(pngSize(files.get('icon.png')!)).toEqual([512, 423]);
+    await expectLogoInMiddle(files.get('icon.png')!);
     const index = files.get('index.html')!.toString();
     expect(index.indexOf('$WEBAPIS/webapis/webapis.js')).toBeGreaterThan(0);
     expect(index.indexOf('$WEBAPIS/webapis/webapis.js')).toBeLessThan(index.indexOf('assets/app.js'));
@@ -159,10 +191,10 @@ describe('TV packages', () => {
     expect(readFileSync(join(made.hosted, 'assets', 'app.js'), 'utf8')).toBe('console.log("module");\n');
   });
 
-  it('refuses a module build for the TV packages, which open it from files', () => {
-    expect(() =>
+  it('refuses a module build for the TV packages, which open it from files', async () => {
+    await expect(
       packageApp({ hosted: builds.hosted, packaged: builds.hosted }, join(work, 'refused'), settings),
-    ).toThrow(/module build/);
+    ).rejects.toThrow(/module build/);
   });
 });
 
@@ -180,4 +212,40 @@ describe('Tizen platform for an engine floor', () => {
   it('refuses a floor beyond every known platform', () => {
     expect(() => tizenRequiredVersion(500)).toThrow(/Chromium 500/);
   });
+});
+
+describe('what stops packaging is said in one line', () => {
+  it('a missing logo', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'tv-package-nologo-'));
+    writeFileSync(join(work, 'index.html'), '<!doctype html>');
+    const settings = readPackageSettings(GOOD_ENV, '1.0.0').settings;
+    const made = packageApp(
+      { hosted: work, packaged: work },
+      join(work, 'out'),
+      settings,
+      join(work, 'assets', 'logo.png'),
+    );
+    await expect(made).rejects.toThrow(PackageError);
+    await expect(made).rejects.toThrow(
+      /assets\/logo\.png is missing: the icons and the splash are made from/,
+    );
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('npm run package prints the problem, no stack trace, and exits with 1', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'tv-package-empty-'));
+    const failed = await promisify(execFile)(
+      'npx',
+      ['tsx', 'scripts/package.ts', '--from', empty, '--out', join(empty, 'out')],
+      { cwd: new URL('../..', import.meta.url).pathname, env: { ...process.env, ...GOOD_ENV } },
+    ).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    rmSync(empty, { recursive: true, force: true });
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr.trim().split('\n')).toEqual([
+      `Cannot package the app: no index.html in ${join(empty, 'hosted')}: nothing to package`,
+    ]);
+  }, 30_000);
 });

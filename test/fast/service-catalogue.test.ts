@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { catalogueHandler } from '../../service/catalogue';
 import { readConfig } from '../../service/config';
 
@@ -86,7 +86,7 @@ describe('catalogue answers', () => {
     ]);
   });
 
-  it('follow edits of the file while the service runs, and a broken edit fails only until it is mended', async () => {
+  it('follow edits of the file while the service runs', async () => {
     const file = join(folder, 'edits.json');
     writeFileSync(file, JSON.stringify(catalogue('First')));
     const service = await start(file);
@@ -96,9 +96,58 @@ describe('catalogue answers', () => {
     writeFileSync(file, JSON.stringify(catalogue('Other')));
     utimesSync(file, new Date(), new Date(Date.now() + 5_000));
     expect(await title()).toBe('Other');
-    writeFileSync(file, '{ not json');
-    expect((await service.get(OK)).status).toBe(500);
+  });
+});
+
+describe('a catalogue edit that cannot be used', () => {
+  const BROKEN =
+    '{\n  "googlevideos": [\n    { "category": "A", "videos": [] }\n    { "category": "B" }\n  ]\n}\n';
+
+  it('keeps the last good version on the air, logs file, line and column once, and takes the mended file', async () => {
+    const errors: string[] = [];
+    const infos: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void errors.push(parts.join(' ')));
+    vi.spyOn(console, 'info').mockImplementation((...parts: unknown[]) => void infos.push(parts.join(' ')));
+    const file = join(folder, 'typo.json');
+    writeFileSync(file, JSON.stringify(catalogue('Good')));
+    const service = await start(file);
+    const title = async () => {
+      const answer = await service.get(OK);
+      expect(answer.status).toBe(200);
+      return (await answer.json()).googlevideos[0].videos[0].title;
+    };
+    expect(await title()).toBe('Good');
+
+    writeFileSync(file, BROKEN);
+    expect(await title()).toBe('Good');
+    expect(await title()).toBe('Good');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(`${file}:4:5: Expected ',' or ']' after array element`);
+    expect(errors[0]).toContain('still serving');
+
+    // Deleted for a moment, as some editors do when they save.
+    rmSync(file);
+    expect(await title()).toBe('Good');
+    expect(errors).toHaveLength(2);
+    expect(errors[1]).toContain(file);
+
     writeFileSync(file, JSON.stringify(catalogue('Mended')));
     expect(await title()).toBe('Mended');
+    expect(infos.join('\n')).toContain(`catalogue ${file}: mended, serving it`);
+    expect(errors).toHaveLength(2);
+  });
+
+  it('fails the request while there has been no good version, naming the place of the error', async () => {
+    const errors: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void errors.push(parts.join(' ')));
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const file = join(folder, 'broken-from-start.json');
+    writeFileSync(file, BROKEN);
+    const service = await start(file);
+    expect((await service.get(OK)).status).toBe(500);
+    expect((await service.get(OK)).status).toBe(500);
+    expect(errors).toEqual([expect.stringContaining(`${file}:4:5:`)]);
+    writeFileSync(file, JSON.stringify(catalogue('Mended')));
+    expect((await service.get(OK)).status).toBe(200);
   });
 });

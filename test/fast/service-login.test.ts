@@ -2,7 +2,7 @@
 import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsersFile } from '../../service/accounts';
 import type { ServiceConfig } from '../../service/config';
 import {
@@ -53,6 +53,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(running.map((server) => new Promise((resolve) => server.close(resolve))));
   data.remove();
+});
+// What the service warns of (refused logins, sample accounts open to the network) is read through spies
+// where a test checks it, and kept out of the test run's output everywhere.
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   // Every test starts with no failures left in the window.

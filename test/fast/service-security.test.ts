@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from '../../service/http-util';
 import { loginStoreFor } from '../../service/login';
 import { createService, MAX_HEADER_BYTES, MAX_URL_LENGTH } from '../../service/server';
@@ -40,6 +40,12 @@ afterAll(async () => {
   await Promise.all([server, broken].map((s) => new Promise((resolve) => s.close(resolve))));
   rmSync(appDir, { recursive: true, force: true });
   data.remove();
+});
+// The request log is on, to check what it writes, and refused logins are logged; the tests read both
+// through console spies, and they are kept out of the test run's output.
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
