@@ -160,3 +160,35 @@ test('screenshot of the home screen at 1920x1080', async ({ page }, testInfo) =>
   await testInfo.attach('home screen', { path, contentType: 'image/png' });
   expect(page.viewportSize()).toEqual({ width: 1920, height: 1080 });
 });
+
+test('details: the buttons stand in a row beside the picture, as Left and Right move along them', async ({
+  page,
+}) => {
+  await open(page);
+  await keys(page, 'Enter');
+  const buttons = page.locator('.details-page .btn');
+  await expect(buttons).toHaveText(['Play', 'Play all']);
+  await page.waitForTimeout(600);
+  const boxes = await page.evaluate(() => {
+    const box = (element: Element) => {
+      const { left, right, top, bottom } = element.getBoundingClientRect();
+      return { left, right, top, bottom };
+    };
+    return {
+      picture: box(document.querySelector('.details-thumb')!),
+      buttons: [...document.querySelectorAll('.details-page .btn')].map(box),
+    };
+  });
+  const [play, playAll] = boxes.buttons;
+  expect(play!.left).toBeGreaterThan(boxes.picture.right);
+  expect(Math.abs(play!.top - playAll!.top)).toBeLessThan(8);
+  expect(playAll!.left).toBeGreaterThan(play!.right);
+  for (const button of boxes.buttons) {
+    expect(button.top).toBeGreaterThanOrEqual(boxes.picture.top);
+    expect(button.bottom).toBeLessThanOrEqual(boxes.picture.bottom + 8);
+  }
+  await keys(page, 'ArrowRight');
+  await expect(page.locator('.details-page .btn.selected')).toHaveText('Play all');
+  await keys(page, 'ArrowLeft');
+  await expect(page.locator('.details-page .btn.selected')).toHaveText('Play');
+});
