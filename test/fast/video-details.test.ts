@@ -4,6 +4,7 @@ import { LoginPage } from '../../src/pages/login/login-page';
 import { lazyPlayerPage } from '../../src/pages/player/lazy';
 import { PlayerPage } from '../../src/pages/player/player-page';
 import { VideoDetailsPage } from '../../src/pages/video-details/video-details-page';
+import { readSettings } from '../../src/providers/api/settings';
 import { CATALOGUE, catalogueAnswer, type Harness, startApp } from '../helpers/harness';
 
 const TOKEN_KEY = '1423_loginToken';
@@ -357,7 +358,7 @@ describe('keys, subscription check and prompts', () => {
     const texts = h.$$('.login-prompt .prompt-text').map((p) => p.textContent);
     expect(texts).toEqual([
       'The content of this channel is available only for users registered with the content provider. Please login on the next page.',
-      'Once registered, you will be able to access the content from a variety of devices and apps, similar to other subscription-based video rental stores. For more information and to register, please go to',
+      'Once registered, you will be able to access the content from a variety of devices and apps, similar to other subscription-based video rental stores.',
     ]);
     const promptButtons = () =>
       h.$$('.btns').map((b) => `${b.textContent}${b.classList.contains('selected') ? '*' : ''}`);
@@ -406,5 +407,58 @@ describe('keys, subscription check and prompts', () => {
     expect(h.$('.login-prompt')).not.toBeNull();
     await h.back();
     expect(h.top).toBeInstanceOf(HomePage);
+  });
+});
+
+describe('subscription texts', () => {
+  const SORRY = "It seems like you don't have an active subscription.";
+  const MORE =
+    'Once registered, you will be able to access the content from a variety of devices and apps, similar to other subscription-based video rental stores.';
+  it.each([
+    [
+      'both settings',
+      'subs@example.com',
+      'https://example.com/subscribe',
+      `${SORRY} For details about your subscription please contact us at subs@example.com or visit https://example.com/subscribe`,
+      `${MORE} For more information and to register, please go to https://example.com/subscribe`,
+    ],
+    [
+      'only the address',
+      'subs@example.com',
+      '',
+      `${SORRY} For details about your subscription please contact us at subs@example.com`,
+      MORE,
+    ],
+    [
+      'only the page',
+      '',
+      'https://example.com/subscribe',
+      `${SORRY} For details about your subscription please visit https://example.com/subscribe`,
+      `${MORE} For more information and to register, please go to https://example.com/subscribe`,
+    ],
+    ['neither', '', '', SORRY, MORE],
+  ])(
+    '%s: each prompt names what is set and leaves out the rest',
+    async (_case, email, page, noSub, login) => {
+      const settings = { clientSubsEmail: email, clientSubsPage: page };
+      const loggedIn = await openDetails(item({ is_paid: '1' }), {
+        stored: { [TOKEN_KEY]: 'tok' },
+        settings,
+      });
+      await loggedIn.h.advance(500);
+      await loggedIn.h.press('Ok');
+      expect(loggedIn.h.$('.no-sub-prompt .prompt-text')?.textContent).toBe(noSub);
+      const loggedOut = await openDetails(item({ is_paid: '1' }), { settings });
+      await loggedOut.h.advance(500);
+      await loggedOut.h.press('Ok');
+      expect(loggedOut.h.$$('.login-prompt .prompt-text')[1]?.textContent).toBe(login);
+    },
+  );
+
+  it('come from the build settings APP_SUBS_EMAIL and APP_SUBS_PAGE', () => {
+    expect(readSettings({})).toMatchObject({ clientSubsEmail: '', clientSubsPage: '' });
+    expect(
+      readSettings({ APP_SUBS_EMAIL: ' subs@example.com ', APP_SUBS_PAGE: 'https://example.com/subscribe ' }),
+    ).toMatchObject({ clientSubsEmail: 'subs@example.com', clientSubsPage: 'https://example.com/subscribe' });
   });
 });

@@ -16,12 +16,28 @@ import './video-details.css';
 
 const COUNTDOWN_MS = 1000;
 
-const NO_SUBSCRIPTION_TEXT =
-  "It seems like you don't have an active subscription. For details about your subscription please contact us at ";
+const NO_SUBSCRIPTION_TEXT = "It seems like you don't have an active subscription.";
 const LOGIN_TEXT =
   'The content of this channel is available only for users registered with the content provider. Please login on the next page.';
 const LOGIN_MORE_TEXT =
-  'Once registered, you will be able to access the content from a variety of devices and apps, similar to other subscription-based video rental stores. For more information and to register, please go to';
+  'Once registered, you will be able to access the content from a variety of devices and apps, similar to other subscription-based video rental stores.';
+
+/**
+ * The no-subscription prompt's text: whom to contact and where to look, each clause only when its setting
+ * has a value, so an app without them never shows a sentence that stops at "at" or "visit".
+ */
+export function noSubscriptionText(email: string, page: string): string {
+  const ways = [email && `contact us at ${email}`, page && `visit ${page}`].filter((way) => way !== '');
+  if (ways.length === 0) return NO_SUBSCRIPTION_TEXT;
+  return `${NO_SUBSCRIPTION_TEXT} For details about your subscription please ${ways.join(' or ')}`;
+}
+
+/** The login prompt's second paragraph: it ends with the subscription page when there is one. */
+export function loginMoreText(page: string): string {
+  return page
+    ? `${LOGIN_MORE_TEXT} For more information and to register, please go to ${page}`
+    : LOGIN_MORE_TEXT;
+}
 
 /**
  * A start value as text read as a whole number of seconds: an optional sign and the leading digits, the
@@ -287,7 +303,7 @@ export class VideoDetailsPage extends Screen {
       return html`<div class="details-prompt no-sub-prompt">
         <div class="prompt-box">
           <h2 class="prompt-heading">Oops...</h2>
-          <p class="prompt-text">${`${NO_SUBSCRIPTION_TEXT}${this.clientSubsEmail} or visit ${this.clientSubsPage}`}</p>
+          <p class="prompt-text">${noSubscriptionText(this.clientSubsEmail, this.clientSubsPage)}</p>
           <div class="prompt-buttons">
             <div class="btns prompt-first selected">Logout</div>
             <div class="btns">Back</div>
@@ -298,7 +314,7 @@ export class VideoDetailsPage extends Screen {
       return html`<div class="details-prompt login-prompt">
         <div class="prompt-box">
           <p class="prompt-text">${LOGIN_TEXT}</p>
-          <p class="prompt-text">${LOGIN_MORE_TEXT}</p>
+          <p class="prompt-text">${loginMoreText(this.clientSubsPage)}</p>
           <div class="prompt-buttons">
             <div class="btns prompt-first selected">Login</div>
             <div class="btns">Back</div>
