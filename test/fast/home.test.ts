@@ -527,3 +527,41 @@ describe('home screen: catalogue failures', () => {
     expect(h.top).toBeInstanceOf(AboutPage);
   });
 });
+
+describe('home screen: paid items', () => {
+  const paid = (id: number, active: unknown) => video(id, { is_paid: '1', is_active_subscription: active });
+  const ROWS = [
+    row(
+      'Mixed',
+      video(1),
+      paid(2, '0'),
+      paid(3, 'true'),
+      paid(4, 1),
+      paid(5, ''),
+      video(6, { is_paid: 'true' }),
+    ),
+    row('Folder', { type: 'folder', title: 'Box', content: [paid(7, 'false'), paid(8, '1')] }),
+  ];
+  const badged = (h: Harness) => h.$$('.element').map((tile) => tile.classList.contains('members'));
+
+  it('carry the members badge on their tiles, unless the subscription is active', async () => {
+    const h = await browse(ROWS);
+    expect(badged(h)).toEqual([false, true, false, false, true, false, false]);
+    await h.press('Down', 'Ok');
+    expect(badged(h)).toEqual([true, false]);
+  });
+
+  it('carry it on the details picture too', async () => {
+    const h = await browse(ROWS);
+    const badgeOnDetails = async (moves: number) => {
+      await h.press(...Array<'Right'>(moves).fill('Right'), 'Ok');
+      expect(h.top).toBeInstanceOf(VideoDetailsPage);
+      const badge = h.$('.details-thumb .members-badge')?.textContent ?? null;
+      await h.back();
+      return badge;
+    };
+    expect(await badgeOnDetails(0)).toBeNull();
+    expect(await badgeOnDetails(1)).toBe('Members');
+    expect(await badgeOnDetails(1)).toBeNull();
+  });
+});

@@ -13,6 +13,7 @@ import {
   type ItemValues,
   itemsOf,
   itemValues,
+  needsSubscription,
 } from '../../providers/api/catalogue';
 import { backdropCanvasSize, paintBackdrop } from '../../ui/backdrop';
 import { ringStep } from '../../ui/focus-ring';
@@ -692,8 +693,9 @@ function mediaGroupTile(item: CatalogueItem, marks: string): TemplateResult {
 
 function valuesTile(item: CatalogueItem, picture: string, marks: string, folder: boolean): TemplateResult {
   const v = itemValues(item);
+  // A paid item this viewer cannot play yet is marked, drawn as a badge on the picture (no extra element).
   return html`<div
-    class="element ${folder ? 'is-mgroup' : ''} ${marks}"
+    class="element ${folder ? 'is-mgroup' : ''} ${needsSubscription(v) ? 'members' : ''} ${marks}"
     data-id=${v.id}
     data-title=${v.title}
     data-duration=${v.duration}

@@ -2,7 +2,12 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { type Params, Screen, type ScreenContext } from '../../app/screen';
 import type { TimerId } from '../../platform/types';
 import { type ApiProvider, loginTokenKey } from '../../providers/api/api-provider';
-import { type Catalogue, field } from '../../providers/api/catalogue';
+import {
+  type Catalogue,
+  field,
+  isActiveSubscription,
+  needsSubscription,
+} from '../../providers/api/catalogue';
 import { toText } from '../../providers/api/text';
 import { checkResume, discardResume } from '../../providers/resume/resume';
 import { ringStep } from '../../ui/focus-ring';
@@ -148,8 +153,7 @@ export class VideoDetailsPage extends Screen {
   /** True when the item may be played now; otherwise opens the fitting prompt. */
   checkSubscriber(): boolean {
     if (this.is_paid !== '1') return true;
-    const active = this.is_active_subscription;
-    if (active === 'true' || (active.trim() !== '' && Number(active) === 1)) {
+    if (isActiveSubscription(this.is_active_subscription)) {
       this.noSubNoti = false;
       this.loginNoti = false;
       return true;
@@ -337,6 +341,7 @@ export class VideoDetailsPage extends Screen {
           <div class="details-buttonbar">
             <div class="details-thumb">
               <img class="details-thumb-picture" src=${this.thumbOfSelVideo} alt="" @error=${hidePicture} />
+              ${needsSubscription(this) ? html`<span class="members-badge">Members</span>` : nothing}
               ${this.liveMark()}
             </div>
             <div class="btn playbtn selected">Play</div>
