@@ -265,6 +265,39 @@ test.describe('journey through the browsing screens', () => {
     expect(resumedAt! >= shown!).toBe(true);
   });
 
+  test('a reload mid-play keeps the position: Resume after the restart shows it and continues there', async ({
+    page,
+  }) => {
+    await home(page);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await details(page);
+    await page.keyboard.press('Enter'); // Play
+    await expect(page.locator('.bufferingScreen')).not.toHaveClass(/visible/, { timeout: 15_000 });
+    await seekForwardTwice(page);
+    await expect(page.locator('.current-time')).toHaveText(/^00:2\d$/, { timeout: 10_000 });
+    const position = () => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+    const before = await position();
+    // A TV's Home key, an input switch or the runtime ending the app: the page goes without a Back.
+    await page.reload();
+    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('vrResume-105'))) ?? 'null');
+    expect(record?.vrVideoID).toBe('105');
+    expect(record.timeOfVideo).toBeGreaterThanOrEqual(before);
+    expect(record.timeOfVideo).toBeLessThan(before + 5);
+    await home(page);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await details(page);
+    const resume = page.locator('.detailsScreen .resume');
+    await expect(resume.locator('.resume-at')).toHaveText(/^00:2\d$/);
+    await expect(resume).toHaveText(/^Resume\s+00:2\d$/i);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(resume).toHaveClass(/selected/);
+    await page.screenshot({ path: 'test-results/browser/details-resume.png' });
+    await page.keyboard.press('Enter'); // Resume
+    await expect(page.locator('.bufferingScreen')).not.toHaveClass(/visible/, { timeout: 15_000 });
+    expect(await position()).toBeGreaterThanOrEqual(Math.floor(record.timeOfVideo));
+  });
+
   test('Play all moves on after the countdown; the end of the row returns to a fresh home', async ({
     page,
   }) => {

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Params } from '../../src/app/screen';
 import { HomePage } from '../../src/pages/home/home-page';
-import { CANNOT_PLAY_TEXT, LOAD_TIMEOUT_MS, PlayerPage } from '../../src/pages/player/player-page';
+import {
+  CANNOT_PLAY_TEXT,
+  LOAD_TIMEOUT_MS,
+  PlayerPage,
+  RESUME_SAVE_MS,
+} from '../../src/pages/player/player-page';
 import { CATALOGUE, type Harness, startApp } from '../helpers/harness';
 import type { SimulatedMedia } from '../helpers/simulated-player';
 
@@ -406,6 +411,104 @@ describe('player screen: leave step and resume', () => {
     await h.advance(5000);
     expect(h.platform.log.text()).not.toContain('error');
     expect(h.run.counts().timers).toBe(0);
+  });
+});
+
+describe('player screen: resume saves while playing', () => {
+  /** The stored position of item 7, or null. */
+  const stored = (h: Harness): number | null => {
+    const text = h.storage.getItem('vrResume-7');
+    return text === null ? null : (JSON.parse(text) as { timeOfVideo: number }).timeOfVideo;
+  };
+
+  it('stores the position every 30 s while the main video plays, in the form the leave step uses', async () => {
+    const h = startApp();
+    const page = await watching(h, {}, { duration: 300 });
+    await h.advance(RESUME_SAVE_MS - 1);
+    expect(stored(h)).toBeNull();
+    await h.advance(1);
+    expect(h.storage.getItem('vrResume-7')).toMatch(/^\{"vrVideoID":"7","timeOfVideo":\d+(\.\d+)?\}$/);
+    expect(stored(h)).toBeGreaterThan(29);
+    expect(stored(h)).toBeCloseTo(page.player.position, 0);
+    // Paused: nothing new is stored.
+    page.player.pause();
+    const atPause = stored(h);
+    await h.advance(RESUME_SAVE_MS * 3);
+    expect(stored(h)).toBe(atPause);
+    page.player.play();
+    await h.advance(RESUME_SAVE_MS);
+    expect(stored(h)).toBeGreaterThan(atPause! + 20);
+  });
+
+  it('stores nothing while an ad is on screen, nor for a live item', async () => {
+    const h = startApp();
+    h.platform.media.set('/ads/spot.mp4', { duration: 100 });
+    const page = await watching(h, {}, { duration: 300 });
+    page.mainVideo = STREAM;
+    page.adIsPlaying = true;
+    page.switchSource('/ads/spot.mp4');
+    await h.advance(RESUME_SAVE_MS * 2);
+    expect(page.player.position).toBeGreaterThan(50);
+    expect(stored(h)).toBeNull();
+    await h.back();
+
+    const live = await watching(h, { typeOfSelVideo: 'live' }, { duration: Number.POSITIVE_INFINITY });
+    await h.advance(RESUME_SAVE_MS * 2);
+    expect(live.player.position).toBeGreaterThan(50);
+    expect(stored(h)).toBeNull();
+  });
+
+  it.each([
+    ['9.9 s in stores nothing', 9.9, 'video', null],
+    ['42 s in stores it', 42, 'video', 42],
+    ['a live item stores nothing', 42, 'live', null],
+  ] as const)('going to the background %s, and pauses', async (_name, at, type, expected) => {
+    const h = startApp();
+    const page = await watching(h, { typeOfSelVideo: type }, { duration: type === 'live' ? Infinity : 60 });
+    page.player.position = at;
+    h.platform.goToBackground();
+    await h.settle();
+    expect(stored(h)).toBe(expected);
+    expect(page.player.paused).toBe(true);
+  });
+
+  it.each([
+    ['a single item', { playall: '0' }],
+    ['play-all', { playall: '1', curIndexRow: 1 }],
+    ['an item with a post-roll', { videoAds: '2' }],
+  ])('the natural end of %s removes the record those saves made', async (_name, params) => {
+    const h = startApp();
+    const page = await watching(h, params, { duration: 45 });
+    await h.advance(RESUME_SAVE_MS);
+    expect(stored(h)).not.toBeNull();
+    h.platform.goToBackground();
+    await h.settle();
+    page.player.play();
+    await h.advance(20_000);
+    expect(page.player.position).toBe(45);
+    expect(stored(h)).toBeNull();
+  });
+
+  it('a leave step that stores nothing (before 10 s) leaves no earlier save behind', async () => {
+    const h = startApp();
+    const page = await watching(h, {}, { duration: 300 });
+    await h.advance(RESUME_SAVE_MS);
+    expect(stored(h)).not.toBeNull();
+    page.player.position = 5;
+    await h.back();
+    expect(stored(h)).toBeNull();
+  });
+
+  it('stops saving when the screen is gone', async () => {
+    const h = startApp();
+    const intervals = h.run.counts().intervals;
+    const page = await watching(h, {}, { duration: 300 });
+    await h.back();
+    h.storage.removeItem('vrResume-7');
+    page.player.position = 100;
+    await h.advance(RESUME_SAVE_MS * 2);
+    expect(stored(h)).toBeNull();
+    expect(h.run.counts().intervals).toBe(intervals);
   });
 });
 

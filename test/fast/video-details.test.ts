@@ -59,8 +59,10 @@ async function openDetails(params: Record<string, unknown>, options: Parameters<
   return { h, details, requests };
 }
 
-const buttons = (h: Harness) => h.$$('.btn').map((b) => b.textContent?.trim());
-const selectedButton = (h: Harness) => h.$('.detailsScreen .selected')?.textContent?.trim();
+/** A button's label: its own text, without the resume position shown beside "Resume". */
+const labelOf = (button: Element | null) => button?.childNodes[0]?.textContent?.trim();
+const buttons = (h: Harness) => h.$$('.btn').map(labelOf);
+const selectedButton = (h: Harness) => labelOf(h.$('.detailsScreen .selected'));
 const mark = (h: Harness) => h.$('.live-mark')?.textContent?.replace(/\s+/g, ' ').trim();
 const label = (h: Harness) => h.$('#eventCtd')?.textContent;
 const pushes = (h: Harness) => vi.spyOn(h.app, 'push');
@@ -239,6 +241,32 @@ describe('live refresh', () => {
     const { h } = await openDetails(live('', { curIndexRow: 1, isMediaGroup: true }));
     await h.answer(CATALOGUE, liveRow({ type: 'live', id: 1, status: 'First row status' }, 1));
     expect(mark(h)).toBe('First row status');
+  });
+});
+
+describe('resume position', () => {
+  it.each([
+    ['minutes and seconds', 754.9, '12:34'],
+    ['just past 10 s', 10, '00:10'],
+    ['an hour and more', 3725.5, '01:02:05'],
+  ])('Resume shows the stored position beside its label: %s', async (_case, seconds, shown) => {
+    const { h } = await openDetails(item(), {
+      stored: { 'vrResume-105': JSON.stringify({ vrVideoID: '105', timeOfVideo: seconds }) },
+    });
+    const resume = h.$('.btn.resume')!;
+    expect(labelOf(resume)).toBe('Resume');
+    expect(resume.querySelector('.resume-at')?.textContent).toBe(shown);
+    expect(resume.textContent?.replace(/\s+/g, ' ').trim()).toBe(`Resume ${shown}`);
+  });
+
+  it('follows the stored record at every refresh', async () => {
+    const { h, details } = await openDetails(item(), {
+      stored: { 'vrResume-105': '{"vrVideoID":"105","timeOfVideo":40}' },
+    });
+    h.storage.setItem('vrResume-105', '{"vrVideoID":"105","timeOfVideo":95}');
+    await h.press('Left');
+    expect(h.top).toBe(details);
+    expect(h.$('.resume-at')?.textContent).toBe('01:35');
   });
 });
 

@@ -6,7 +6,7 @@ import { HLS_TYPE, type PlayerElement, type PlayerEvent } from '../../platform/p
 import type { TimerId, Unsubscribe } from '../../platform/types';
 import { type CatalogueItem, field } from '../../providers/api/catalogue';
 import { toText } from '../../providers/api/text';
-import { restoreResume, saveResume } from '../../providers/resume/resume';
+import { restoreResume } from '../../providers/resume/resume';
 import { ringStep } from '../../ui/focus-ring';
 import { Key, registerKeyHandler } from '../../ui/keys';
 import { first } from '../../ui/query';
@@ -15,12 +15,14 @@ import { formatTime } from '../../ui/time';
 import { HomePage } from '../home/home-page';
 import { type AdPart, createAdPart } from './ad-part';
 import { COUNTDOWN_SECONDS, nextPlayerParams, PlayAll, type PlayAllHost } from './play-all';
+import { type ResumeHost, ResumeSaver } from './resume-saver';
 import './player.css';
 
 export const HIDE_OVERLAY_MS = 3000;
 /** No duration this long after a source switch: the source is taken as one that will not load. */
 export const LOAD_TIMEOUT_MS = 20000;
 export const CANNOT_PLAY_TEXT = 'This video cannot be played right now.';
+export { RESUME_SAVE_MS } from './resume-saver';
 
 const OVERLAY = ['video-title', 'video-overlay', 'video-controls'] as const;
 
@@ -34,7 +36,7 @@ const pauseIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 5
  * a resume position when left part-way, and in play-all mode counts down to the next item of the row.
  * Ad breaks come in through the ad part (`createAdPart`), which reads and writes the ad fields below.
  */
-export class PlayerPage extends Screen implements PlayAllHost {
+export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   readonly id: string;
   /** The source the player element loads first; the ad part may hold it back (undefined) while opening. */
   sourceOfSelVideo: string | undefined;
@@ -75,6 +77,7 @@ export class PlayerPage extends Screen implements PlayAllHost {
   private loadWatch: TimerId | undefined;
   private stopPoll: (() => void) | undefined;
   private readonly playAll: PlayAll;
+  private readonly resume: ResumeSaver;
   private gone = false;
   /** Notifications heard before the set-up, replayed by it. */
   private early = { canplay: false, durationchange: false };
@@ -95,6 +98,7 @@ export class PlayerPage extends Screen implements PlayAllHost {
     this.adsType = this.videoAds;
     this.sourceOfSelVideo = this.mainSource;
     this.playAll = new PlayAll(this, ctx.run, () => ctx.appApi());
+    this.resume = new ResumeSaver(this, ctx.run, ctx.storage);
 
     this.ads = createAdPart(this, ctx);
     if (this.typeOfSelVideo === 'video') this.ads.opening();
@@ -233,12 +237,15 @@ export class PlayerPage extends Screen implements PlayAllHost {
     this.ctx.nav.setRoot(HomePage);
   }
 
+  /** The main video's position the leave step stores now (while an ad is on screen, the ad part's). */
+  resumePoint(): { position: number; duration: number } | undefined {
+    if (this.adIsPlaying) return this.ads.resumePoint();
+    return { position: this.player.position, duration: this.player.duration };
+  }
+
   override leave(): void {
     if (!this.setUpDone) return;
-    const point = this.adIsPlaying
-      ? this.ads.resumePoint()
-      : { position: this.player.position, duration: this.player.duration };
-    if (point) saveResume(this.ctx.storage, { id: this.id, type: this.typeOfSelVideo, ...point });
+    this.resume.store();
     this.player.pause();
   }
 
@@ -248,6 +255,7 @@ export class PlayerPage extends Screen implements PlayAllHost {
     this.ctx.run.clearTimeout(this.loadWatch);
     this.ctx.run.clearTimeout(this.hideKeysTimer);
     this.playAll.stop();
+    this.resume.disarm();
     for (const release of this.releases.splice(0)) release();
     this.ads.destroy();
     this.player.destroy();
@@ -270,9 +278,13 @@ export class PlayerPage extends Screen implements PlayAllHost {
     if (!buffering.classList.contains('visible')) this.showOverlay();
     this.releases.push(
       this.ctx.onBackground(() => {
-        if (!this.gone) this.player.pause();
+        if (this.gone) return;
+        // The app may not come back (the TV is switched off, the runtime ends it): keep the position first.
+        this.resume.store();
+        this.player.pause();
       }),
     );
+    this.resume.arm();
     this.initPlayer();
     // The source has been loading since the screen opened: what it already reported is applied now.
     for (const release of this.earlyRelease.splice(0)) release();
@@ -284,7 +296,10 @@ export class PlayerPage extends Screen implements PlayAllHost {
 
   private endRule(): void {
     if (!this.adIsPlaying) {
-      if (this.player.position === this.player.duration && this.adsType !== '2' && this.adsType !== '3') {
+      const atEnd = this.player.position === this.player.duration;
+      // The end leaves no record behind, whatever the saves made on the way stored.
+      if (atEnd) this.resume.discardOwn();
+      if (atEnd && this.adsType !== '2' && this.adsType !== '3') {
         if (this.playall === '0') this.ctx.nav.pop();
         else this.playAllFunction(false);
       }

@@ -9,7 +9,7 @@ import {
   needsSubscription,
 } from '../../providers/api/catalogue';
 import { toText } from '../../providers/api/text';
-import { checkResume, discardResume } from '../../providers/resume/resume';
+import { checkResume, discardResume, resumePosition } from '../../providers/resume/resume';
 import { ringStep } from '../../ui/focus-ring';
 import { Key, registerKeyHandler } from '../../ui/keys';
 import { first } from '../../ui/query';
@@ -275,19 +275,21 @@ export class VideoDetailsPage extends Screen {
   }
 
   /**
-   * Resume is shown while a record exists, tested at every refresh. When its record is gone while it held
-   * the focus (the player ran to the end), the focus moves to Play so the remote keeps working.
+   * Resume is shown while a record exists, tested at every refresh; the position it would continue from
+   * stands beside its label. When its record is gone while it held the focus (the player ran to the end),
+   * the focus moves to Play so the remote keeps working.
    */
-  private resumeShown(): boolean {
-    const shown = this.checkResume();
-    if (!shown) {
+  private resumeButton(): TemplateResult | typeof nothing {
+    const position = resumePosition(this.ctx.storage, this.videoID);
+    if (position === undefined) {
       const resume = first(this.view, 'resume');
       if (resume?.classList.contains('selected')) {
         resume.classList.remove('selected');
         first(this.view, 'playbtn')?.classList.add('selected');
       }
+      return nothing;
     }
-    return shown;
+    return html`<div class="btn resume">Resume <span class="resume-at">${formatTime(Math.floor(position))}</span></div>`;
   }
 
   private liveMark(): TemplateResult | typeof nothing {
@@ -346,7 +348,7 @@ export class VideoDetailsPage extends Screen {
             </div>
             <div class="btn playbtn selected">Play</div>
             ${isVideo && !this.isMediaGroup ? html`<div class="btn playall">Play all</div>` : nothing}
-            ${this.resumeShown() ? html`<div class="btn resume">Resume</div>` : nothing}
+            ${this.resumeButton()}
           </div>
           <div class="details-info">
             <h1 class="details-title">${this.titleOfSelVideo}</h1>
