@@ -4,8 +4,10 @@ import { HomePage } from '../../src/pages/home/home-page';
 import {
   CANNOT_PLAY_TEXT,
   LOAD_TIMEOUT_MS,
+  PLAYER_RETRY_MAX_MS,
   PlayerPage,
   RESUME_SAVE_MS,
+  RETRYING_TEXT,
 } from '../../src/pages/player/player-page';
 import { CATALOGUE, type Harness, startApp } from '../helpers/harness';
 import type { SimulatedMedia } from '../helpers/simulated-player';
@@ -137,6 +139,111 @@ describe('player screen: a source that will not play', () => {
     const h = startApp();
     await watching(h);
     await h.advance(LOAD_TIMEOUT_MS * 2);
+    expect(h.$('.player-message')).toBeNull();
+  });
+});
+
+describe('player screen: trying a source again', () => {
+  const sources = (h: Harness) => h.platform.player.calls.filter((call) => call.startsWith('source'));
+  const retrying = (h: Harness) => h.$('.player-retrying')?.textContent ?? null;
+  const emitError = (h: Harness) => (h.platform.player as unknown as { emit(e: string): void }).emit('error');
+
+  it('tries again by itself after growing delays while it fails, and says so', async () => {
+    const h = startApp();
+    openPlayer(h, {}, { duration: 60, fails: true });
+    await h.advance(100);
+    expect(h.$('.player-message')?.textContent).toBe(CANNOT_PLAY_TEXT);
+    expect(retrying(h)).toBe(RETRYING_TEXT);
+    const delays: number[] = [];
+    let waited = 0;
+    while (delays.length < 6) {
+      const before = sources(h).length;
+      await h.advance(100);
+      waited += 100;
+      if (sources(h).length > before) {
+        delays.push(waited);
+        waited = -100; // the attempt fails 100 ms after it starts
+      }
+      expect(retrying(h)).toBe(RETRYING_TEXT);
+    }
+    expect(delays).toEqual([2000, 4000, 8000, 16000, PLAYER_RETRY_MAX_MS, PLAYER_RETRY_MAX_MS]);
+    expect(new Set(sources(h))).toEqual(new Set([`source ${STREAM}`]));
+  });
+
+  it('continues at the position it had once the source plays again, and the message goes', async () => {
+    const h = startApp();
+    const page = await watching(h, {}, { duration: 60 });
+    await h.advance(12_000);
+    const had = page.player.position;
+    expect(had).toBeGreaterThan(11);
+    // The network drops: the stream fails, and so does the first try.
+    h.platform.media.set(STREAM, { duration: 60, fails: true });
+    emitError(h);
+    await h.advance(2100);
+    expect(sources(h)).toHaveLength(2);
+    expect(retrying(h)).toBe(RETRYING_TEXT);
+    h.platform.media.set(STREAM, { duration: 60 });
+    await h.advance(4000);
+    expect(sources(h)).toHaveLength(3);
+    await h.advance(100);
+    expect(page.player.position).toBeCloseTo(had, 0);
+    expect(page.player.paused).toBe(false);
+    expect(h.$('.player-message')).toBeNull();
+    expect(retrying(h)).toBeNull();
+    // Recovered: a later failure starts again from the first delay.
+    emitError(h);
+    await h.advance(2000);
+    expect(sources(h)).toHaveLength(4);
+  });
+
+  it('tries again at once when the network comes back', async () => {
+    const h = startApp();
+    openPlayer(h, {}, { duration: 60, fails: true });
+    h.platform.setOnline(false);
+    await h.advance(600);
+    expect(retrying(h)).toBe(RETRYING_TEXT);
+    h.platform.media.set(STREAM, { duration: 60 });
+    h.platform.setOnline(true);
+    await h.settle();
+    expect(sources(h)).toHaveLength(2);
+    await h.advance(100);
+    expect(h.$('.player-message')).toBeNull();
+    expect(has(h, '.bufferingScreen', 'visible')).toBe(false);
+    expect(h.platform.player.paused).toBe(false);
+  });
+
+  it('Back still leaves; the record keeps the position it had; nothing is tried afterwards', async () => {
+    const h = startApp();
+    const page = await watching(h, {}, { duration: 60 });
+    page.player.position = 42;
+    await h.advance(300);
+    h.platform.media.set(STREAM, { duration: 60, fails: true });
+    emitError(h);
+    await h.advance(2100);
+    await h.back();
+    expect(h.top).toBeInstanceOf(HomePage);
+    expect(JSON.parse(h.storage.getItem('vrResume-7')!).timeOfVideo).toBeCloseTo(42.25, 1);
+    const tried = sources(h).length;
+    h.platform.setOnline(false);
+    h.platform.setOnline(true);
+    await h.advance(120_000);
+    expect(sources(h)).toHaveLength(tried);
+  });
+
+  it('an ad that fails is left to the ad breaks: it is not tried again', async () => {
+    const h = startApp();
+    h.platform.media.set('/ads/broken.mp4', { duration: 5, fails: true });
+    const page = await watching(h, {}, { duration: 60 });
+    page.mainVideo = STREAM;
+    page.adIsPlaying = true;
+    page.switchSource('/ads/broken.mp4');
+    await h.advance(10_000);
+    expect(sources(h)).toEqual([`source ${STREAM}`, 'source /ads/broken.mp4']);
+    // As the ad breaks do with an ad that fails: back to the main video.
+    page.adIsPlaying = false;
+    page.switchSource(STREAM);
+    await h.advance(60_000);
+    expect(sources(h)).toEqual([`source ${STREAM}`, 'source /ads/broken.mp4', `source ${STREAM}`]);
     expect(h.$('.player-message')).toBeNull();
   });
 });

@@ -113,6 +113,8 @@ export class HomePage extends Screen {
   private rowsAreaHeight = 0;
   private loadFailed = false;
   private retryDelay = RETRY_FIRST_MS;
+  /** The set-up has run: the key handler is registered. */
+  private keysTaken = false;
   /** Elements of the current build that every key needs, found once per build rather than at every key. */
   private parts: ViewParts | undefined;
   /** Marking strips far or near waits for idle time after a key (see `markFarStrips`). */
@@ -149,6 +151,9 @@ export class HomePage extends Screen {
         this.loadFailed = false;
         this.content = catalogue;
         this.buildView();
+        // A catalogue that comes after the set-up (a failure was retried while the header took keys) is
+        // built whole at once, as the set-up would have, so the keys see every strip.
+        if (this.keysTaken) this.buildMoreRows(this.viewBuild, Number.POSITIVE_INFINITY);
       },
       failed: () => {
         // The viewer is told, and the catalogue is asked for again, less often the longer it fails.
@@ -204,6 +209,8 @@ export class HomePage extends Screen {
    * as if the viewer had moved there. Then the tiles near the screen get their pictures.
    */
   private settleBuild(): void {
+    // The first rows to arrive after the set-up (which found none) are measured now.
+    if (this.keysTaken && this.heightOfOneElem === 0) this.measure();
     const active = this.activeStrip();
     if (active && this.heightOfOneElem > 0)
       this.setVerticalOffset((rowNumberOf(active) - 1) * this.heightOfOneElem);
@@ -218,10 +225,9 @@ export class HomePage extends Screen {
     this.buildMoreRows(this.viewBuild, Number.POSITIVE_INFINITY);
     const selected = first(this.view, 'selected');
     this.currentSelectImage = selected?.classList.contains('element') ? pictureAddress(selected) : '';
-    this.heightOfOneElem = this.measureRowStep();
-    // Measured once: reading layout inside a key handler would force a relayout of every tile.
-    this.rowsAreaHeight = first(this.view, 'rows-area')?.offsetHeight ?? 0;
+    this.measure();
     registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
+    this.keysTaken = true;
     this.settleBuild();
     // The home screen takes keys now: fetch the code of the other screens in idle time so they open
     // without waiting; the player's first. A failed fetch is tried again at the first push, which reports it.
@@ -233,6 +239,17 @@ export class HomePage extends Screen {
         .then(() => preloadInfoPages())
         .catch(() => undefined);
     });
+  }
+
+  /** Measured at the set-up, never inside a key: reading layout there would force a relayout of every tile. */
+  private measure(): void {
+    this.heightOfOneElem = this.measureRowStep();
+    this.rowsAreaHeight = first(this.view, 'rows-area')?.offsetHeight ?? 0;
+    // Rows that came after the set-up start with the first tile's picture behind them.
+    if (this.heightOfOneElem > 0 && this.currentSelectImage === '') {
+      const tile = this.selectedTile();
+      if (tile) this.setBackdrop(pictureAddress(tile));
+    }
   }
 
   /** From the top of one strip to the top of the next: a strip and the row title that follows it. */
@@ -595,9 +612,12 @@ export class HomePage extends Screen {
     return buttons;
   }
 
-  /** The header bar; it starts active only when there is no tile to select. */
+  /**
+   * The header bar; it starts active only when there is no tile to select: an empty catalogue, or one that
+   * could not be loaded (About Us and Refresh stay in reach while it is retried).
+   */
   private headerBar(): TemplateResult {
-    const active = this.viewBuild > 0 && !this.hasTiles();
+    const active = (this.viewBuild > 0 || this.loadFailed) && !this.hasTiles();
     return html`<div class="additonal-buttons ${active ? 'inner-select' : ''}">
       ${this.headerButtons().map(
         (button, i) =>

@@ -16,13 +16,17 @@ import { HomePage } from '../home/home-page';
 import { type AdPart, createAdPart } from './ad-part';
 import { COUNTDOWN_SECONDS, nextPlayerParams, PlayAll, type PlayAllHost } from './play-all';
 import { type ResumeHost, ResumeSaver } from './resume-saver';
+import { SourceRetry } from './source-retry';
 import './player.css';
 
 export const HIDE_OVERLAY_MS = 3000;
 /** No duration this long after a source switch: the source is taken as one that will not load. */
 export const LOAD_TIMEOUT_MS = 20000;
 export const CANNOT_PLAY_TEXT = 'This video cannot be played right now.';
+/** Said under the message while the player tries the source again by itself. */
+export const RETRYING_TEXT = 'Trying again…';
 export { RESUME_SAVE_MS } from './resume-saver';
+export { PLAYER_RETRY_FIRST_MS, PLAYER_RETRY_MAX_MS } from './source-retry';
 
 const OVERLAY = ['video-title', 'video-overlay', 'video-controls'] as const;
 
@@ -78,6 +82,9 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   private stopPoll: (() => void) | undefined;
   private readonly playAll: PlayAll;
   private readonly resume: ResumeSaver;
+  private readonly retry: SourceRetry;
+  /** Where the main video was last seen playing: a failed source is tried again from there. */
+  private lastMain = { position: 0, duration: Number.NaN };
   private gone = false;
   /** Notifications heard before the set-up, replayed by it. */
   private early = { canplay: false, durationchange: false };
@@ -113,8 +120,15 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
       );
     // The TV's screensaver stays off while this player plays (released with the screen).
     this.releases.push(holdScreenSaverWhilePlaying(ctx.run, this.player));
-    // Not one of the rules' own listeners: it only turns a source that will not play into a message.
+    this.retry = new SourceRetry(ctx.run, ctx.platform, () => this.retrySource());
+    // Not one of the rules' own listeners: they only turn a source that will not play into a message and
+    // another try, and end that once it plays again.
     this.listen('error', () => this.showCannotPlay('the player reported an error'));
+    this.listen('canplay', () => {
+      if (!this.retry.active || this.player.source !== this.mainUrl()) return;
+      this.retry.recovered();
+      this.cannotPlay = false;
+    });
     if (this.sourceOfSelVideo) this.switchSource(this.sourceOfSelVideo);
     else this.watchLoading();
   }
@@ -133,7 +147,14 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
       <div class="bufferingScreen visible">
         ${this.cannotPlay ? nothing : html`<div class="spinner"></div>`}
       </div>
-      ${this.cannotPlay ? html`<div class="player-message">${CANNOT_PLAY_TEXT}</div>` : nothing}
+      ${
+        this.cannotPlay
+          ? html`<div class="player-message-box">
+              <div class="player-message">${CANNOT_PLAY_TEXT}</div>
+              ${this.retry.active ? html`<div class="player-retrying">${RETRYING_TEXT}</div>` : nothing}
+            </div>`
+          : nothing
+      }
       <div class="video-title">${this.titleOfSelVideo}</div>
       <div class="nextVideo-overlay ${classMap({ active: this.videoEnded })}">
         <div class="nextVideo-con">
@@ -170,7 +191,9 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
    * position held back during a pre-roll reaches the main video.
    */
   switchSource(url: string, type?: string): void {
-    const main = url === (this.mainVideo ?? this.mainSource);
+    // A switch starts a new load: the tries of a source that had failed end here.
+    this.retry.recovered();
+    const main = url === this.mainUrl();
     this.player.setSource(url, type ?? (main ? HLS_TYPE : undefined));
     if (main && this.pendingResume !== undefined) {
       this.player.position = this.pendingResume;
@@ -240,6 +263,8 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   /** The main video's position the leave step stores now (while an ad is on screen, the ad part's). */
   resumePoint(): { position: number; duration: number } | undefined {
     if (this.adIsPlaying) return this.ads.resumePoint();
+    // A source that failed has dropped its media: the position it had is the one to keep.
+    if (this.retry.active) return { ...this.lastMain };
     return { position: this.player.position, duration: this.player.duration };
   }
 
@@ -256,6 +281,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
     this.ctx.run.clearTimeout(this.hideKeysTimer);
     this.playAll.stop();
     this.resume.disarm();
+    this.retry.destroy();
     for (const release of this.releases.splice(0)) release();
     this.ads.destroy();
     this.player.destroy();
@@ -265,6 +291,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
     this.setUpDone = true;
     const resumeAt = restoreResume(this.ctx.storage, this.id);
     if (resumeAt !== undefined) {
+      this.lastMain.position = resumeAt;
       // With no source yet (a pre-roll is awaited) the position waits for the main video.
       if (this.player.source) this.player.position = resumeAt;
       else this.pendingResume = resumeAt;
@@ -313,7 +340,8 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
 
   private durationChanged(): void {
     this.ctx.run.clearTimeout(this.loadWatch);
-    this.cannotPlay = false;
+    // While a failed source is tried again the message stays until it plays.
+    if (!this.retry.active) this.cannotPlay = false;
     if (this.typeOfSelVideo === 'video') this.durationReadAble = formatTime(Math.trunc(this.player.duration));
     first(this.view, 'bufferingScreen')?.classList.remove('visible');
     this.showOverlay();
@@ -326,6 +354,8 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   private timeUpdated(): void {
     if (this.typeOfSelVideo !== 'video') return;
     const { position, duration } = this.player;
+    if (!this.adIsPlaying && !this.retry.active && this.player.source === this.mainUrl())
+      this.lastMain = { position, duration };
     this.currentTimeReadAble = formatTime(Math.trunc(position));
     if (Number.isNaN(duration)) return;
     this.progressWidth = Number.isFinite(duration) && duration > 0 ? (position / duration) * 100 : 0;
@@ -394,6 +424,25 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
     this.ctx.log.warn('player: cannot play', this.player.source || '(no source)', reason);
     this.ctx.run.clearTimeout(this.loadWatch);
     this.cannotPlay = true;
+    // The main video is tried again; an ad that fails is the ad part's to pass over.
+    const main = this.mainUrl();
+    if (main && !this.adIsPlaying && this.player.source === main) this.retry.failed();
+  }
+
+  /** Loads the main video again, at the position it had (the can-play rule starts it). */
+  private retrySource(): void {
+    const main = this.mainUrl();
+    if (this.gone || this.adIsPlaying || !main) return;
+    this.ctx.log.info('player: trying again', main);
+    this.player.setSource(main, HLS_TYPE);
+    if (this.typeOfSelVideo === 'video' && this.lastMain.position > 0)
+      this.player.position = this.lastMain.position;
+    this.watchLoading();
+  }
+
+  /** The main video's address (while ads use the player, the one they hold). */
+  private mainUrl(): string {
+    return this.mainVideo ?? this.mainSource;
   }
 }
 
