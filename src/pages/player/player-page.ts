@@ -182,8 +182,21 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
           <div class="control-btn seek-forward">${forwardIcon}</div>
         </div>
       </div>
+      ${this.adLabel()}
       ${this.player.element}
     </div>`;
+  }
+
+  /**
+   * "Ad" and the time the ad on screen has left, from its own duration and position, in a corner: only while
+   * an ad is in the player and its duration is known, not while one is awaited.
+   */
+  private adLabel(): TemplateResult | typeof nothing {
+    if (!this.adIsPlaying) return nothing;
+    const { source, duration, position } = this.player;
+    if (!source || source === this.mainUrl() || !Number.isFinite(duration) || duration <= 0) return nothing;
+    const left = formatTime(Math.max(0, Math.ceil(duration - position)));
+    return html`<div class="ad-label"><span class="ad-label-name">Ad</span> <span class="ad-time-left">${left}</span></div>`;
   }
 
   /**
