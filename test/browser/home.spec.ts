@@ -36,6 +36,19 @@ test('start shows the sample catalogue with the first tile selected', async ({ p
   await expect.poll(() => backdropColour(page)).toMatch(/,255$/);
 });
 
+test("the splash shows the channel's logo until the app is ready", async ({ page }) => {
+  // Hold the app's code back: the page stays at its splash.
+  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+  await page.goto('/');
+  const logo = page.locator('#splash .splash-logo');
+  await expect(logo).toBeVisible();
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const box = (await logo.boundingBox())!;
+  expect(box.height).toBeGreaterThan(100);
+  expect(Math.abs(box.x + box.width / 2 - 960)).toBeLessThan(2);
+  await page.screenshot({ path: 'test-results/browser/splash.png' });
+});
+
 test('browse rows and tiles with the arrow keys', async ({ page }) => {
   await open(page);
   const firstStrip = page.locator('.element-con').first();
