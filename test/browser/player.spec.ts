@@ -116,7 +116,17 @@ test.describe('player with real HLS playback', () => {
     await expect(page.locator('.nextVideo-title')).toHaveText('Desert Wind');
     await expect(page.locator('.btn-playnow')).toHaveClass(/selected/);
     await expect(page.locator('.video-controls')).toHaveClass(/hidden-controls/);
+    // The countdown ring: round, and its arc goes round as the seconds pass.
+    const ring = (await page.locator('.countdown-ring').boundingBox())!;
+    expect(Math.abs(ring.width - ring.height)).toBeLessThan(1);
+    const arcLeft = () =>
+      page
+        .locator('.countdown-arc')
+        .evaluate((arc) => Number.parseFloat(getComputedStyle(arc).strokeDashoffset));
+    const atStart = await arcLeft();
     await page.waitForTimeout(3_000);
+    expect(await arcLeft()).toBeLessThan(atStart);
+    expect(await arcLeft()).toBeGreaterThan(0);
     await page.screenshot({ path: 'test-results/browser/player-next-video.png' });
     await expect(page.locator('.video-title')).toHaveText('Desert Wind', { timeout: 12_000 });
     expect(await screens(page)).toEqual(['HomePage', 'PlayerPage']);

@@ -162,7 +162,10 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
           <div class="next-video-count">
             <img class="nextVideo-thumb" src=${this.nextVideoThumb || nothing} alt="" />
             <div class="countdown">
-              <div class="countdown-fill"></div>
+              <svg class="countdown-ring" viewBox="0 0 160 160" aria-hidden="true">
+                <circle class="countdown-track" cx="80" cy="80" r="72" />
+                <circle class="countdown-arc" cx="80" cy="80" r="72" />
+              </svg>
               <span class="countdown-number">${this.countdown}</span>
             </div>
           </div>
