@@ -57,6 +57,14 @@ const WINDOW_SETTLE_MS = 400;
 const FIRST_BUILD_TILES = TILES_ON_SCREEN + 2;
 const TILES_PER_BUILD_STEP = 150;
 
+/**
+ * A selected tile whose title does not fit scrolls it after this pause, at this speed, with a rest of this
+ * share of each pass at the start (the title as it stands) before it moves on.
+ */
+export const MARQUEE_DELAY_MS = 1500;
+const MARQUEE_PX_PER_S = 70;
+const MARQUEE_REST_SHARE = 0.2;
+
 /** The backdrop: 120 % of the 1920×1080 stage, blurred by 15 px. */
 const BACKDROP_BOX = backdropCanvasSize(1.2 * 1920, 1.2 * 1080);
 const BACKDROP_BLUR_PX = 15;
@@ -122,6 +130,9 @@ export class HomePage extends Screen {
   /** Strips that moved since they were last at rest, and the timer that hides their far tiles again. */
   private readonly movedStrips = new Set<HTMLElement>();
   private windowTimer: TimerId | undefined;
+  /** The pause before the selected tile's title scrolls, and the scrolling copy shown now. */
+  private marqueeTimer: TimerId | undefined;
+  private marquee: { caption: HTMLElement; window: HTMLElement } | undefined;
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
@@ -215,6 +226,7 @@ export class HomePage extends Screen {
     if (active && this.heightOfOneElem > 0)
       this.setVerticalOffset((rowNumberOf(active) - 1) * this.heightOfOneElem);
     this.showPictures();
+    this.scheduleMarquee();
   }
 
   // ---- set-up and keys ----------------------------------------------------------------------------
@@ -278,6 +290,63 @@ export class HomePage extends Screen {
     // The backdrop follows the selected tile; while the header is active it keeps its picture.
     const now = (header ? first(header, 'selected') : null) ?? this.selectedTile();
     if (now?.classList.contains('element')) this.setBackdrop(pictureAddress(now));
+    this.scheduleMarquee();
+  }
+
+  // ---- the selected tile's title ------------------------------------------------------------------
+
+  /**
+   * Stops a scrolling title and starts the pause after which the selected tile's title scrolls. The key
+   * that moved the selection does no more than this: the measuring waits for the timer.
+   */
+  private scheduleMarquee(): void {
+    this.stopMarquee();
+    this.ctx.run.clearTimeout(this.marqueeTimer);
+    this.marqueeTimer = this.ctx.run.setTimeout(() => {
+      this.marqueeTimer = undefined;
+      this.startMarquee();
+    }, MARQUEE_DELAY_MS);
+  }
+
+  /**
+   * A title wider than its caption scrolls: a copy of it (twice, so each pass ends where it began) moves in
+   * a window laid over the caption, by a CSS transform, while the caption keeps its text, unseen.
+   */
+  private startMarquee(): void {
+    const header = this.viewParts().header;
+    if (!this.view.isConnected || header?.classList.contains('inner-select')) return;
+    const tile = this.selectedTile();
+    const caption = tile?.getElementsByClassName('caption')[0] as HTMLElement | undefined;
+    const title = caption?.textContent ?? '';
+    if (!tile || !caption || title === '' || caption.scrollWidth <= caption.clientWidth + 1) return;
+    const doc = this.view.ownerDocument;
+    const window = doc.createElement('div');
+    window.className = 'marquee';
+    window.setAttribute('aria-hidden', 'true');
+    window.style.top = `${caption.offsetTop}px`;
+    window.style.height = `${caption.offsetHeight}px`;
+    const track = doc.createElement('div');
+    track.className = 'marquee-track';
+    for (let copy = 0; copy < 2; copy++) {
+      const text = doc.createElement('span');
+      text.className = 'marquee-copy';
+      text.textContent = title;
+      track.append(text);
+    }
+    window.append(track);
+    tile.append(window);
+    // One pass moves the track by one copy and its gap: half of its width.
+    const pass = track.offsetWidth / 2;
+    track.style.animationDuration = `${(pass / MARQUEE_PX_PER_S / (1 - MARQUEE_REST_SHARE)).toFixed(2)}s`;
+    caption.classList.add('marquee-on');
+    this.marquee = { caption, window };
+  }
+
+  private stopMarquee(): void {
+    if (!this.marquee) return;
+    this.marquee.caption.classList.remove('marquee-on');
+    this.marquee.window.remove();
+    this.marquee = undefined;
   }
 
   /**
