@@ -206,6 +206,8 @@ test.describe('built app', () => {
       const source = await (await page.request.get(`/assets/${name}`)).text();
       expect(source).not.toContain('bufferStalledError');
       expect(source).toContain(chunk);
+      // Nor the login screen's, which only a paid item's prompt opens.
+      expect(source).not.toContain('Username or Email Address');
     }
     const played = await page.evaluate(async (path) => {
       const module = (await import(path)) as { default: typeof import('hls.js').default };

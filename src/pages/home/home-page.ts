@@ -21,7 +21,7 @@ import { Key, registerKeyHandler } from '../../ui/keys';
 import { all, first, hiddenValue, indexInParent } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
 import { lazyAboutPage, lazyFollowPage, preloadInfoPages } from '../info/lazy';
-import { LoginPage } from '../login/login-page';
+import { lazyLoginPage } from '../login/lazy';
 import { VideoDetailsPage } from '../video-details/video-details-page';
 import './home.css';
 import { lazyPlayerPage } from '../player/lazy';
@@ -249,6 +249,7 @@ export class HomePage extends Screen {
         .load()
         .catch(() => undefined)
         .then(() => preloadInfoPages())
+        .then(() => lazyLoginPage.load())
         .catch(() => undefined);
     });
   }
@@ -496,7 +497,7 @@ export class HomePage extends Screen {
       this.ctx.storage.removeItem(loginTokenKey(this.ctx.settings));
       this.ctx.restart();
     } else if (marks.contains('follow-us')) this.ctx.nav.push(lazyFollowPage);
-    else if (marks.contains('login')) this.ctx.nav.push(LoginPage);
+    else if (marks.contains('login')) this.ctx.nav.push(lazyLoginPage);
   }
 
   private enterStrip(strip: HTMLElement, tileIndex: number): void {

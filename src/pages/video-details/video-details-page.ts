@@ -15,7 +15,7 @@ import { Key, registerKeyHandler } from '../../ui/keys';
 import { first } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
 import { formatTime, formatTimeLiveStream } from '../../ui/time';
-import { LoginPage } from '../login/login-page';
+import { lazyLoginPage } from '../login/lazy';
 import { lazyPlayerPage } from '../player/lazy';
 import './video-details.css';
 
@@ -264,7 +264,7 @@ export class VideoDetailsPage extends Screen {
     if (!selected) return;
     const isFirst = selected.classList.contains('prompt-first');
     if (this.loginNoti) {
-      if (isFirst) this.ctx.nav.push(LoginPage);
+      if (isFirst) this.ctx.nav.push(lazyLoginPage);
       else this.loginNoti = false;
     } else if (this.noSubNoti) {
       if (isFirst) {
