@@ -132,7 +132,7 @@ export class HomePage extends Screen {
   private windowTimer: TimerId | undefined;
   /** The pause before the selected tile's title scrolls, and the scrolling copy shown now. */
   private marqueeTimer: TimerId | undefined;
-  private marquee: { caption: HTMLElement; window: HTMLElement } | undefined;
+  private marquee: { tile: HTMLElement; caption: HTMLElement; window: HTMLElement } | undefined;
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
@@ -335,18 +335,21 @@ export class HomePage extends Screen {
       track.append(text);
     }
     window.append(track);
+    tile.classList.add('marquee-host');
     tile.append(window);
     // One pass moves the track by one copy and its gap: half of its width.
     const pass = track.offsetWidth / 2;
     track.style.animationDuration = `${(pass / MARQUEE_PX_PER_S / (1 - MARQUEE_REST_SHARE)).toFixed(2)}s`;
     caption.classList.add('marquee-on');
-    this.marquee = { caption, window };
+    this.marquee = { tile, caption, window };
   }
 
   private stopMarquee(): void {
     if (!this.marquee) return;
-    this.marquee.caption.classList.remove('marquee-on');
-    this.marquee.window.remove();
+    const { tile, caption, window } = this.marquee;
+    tile.classList.remove('marquee-host');
+    caption.classList.remove('marquee-on');
+    window.remove();
     this.marquee = undefined;
   }
 
