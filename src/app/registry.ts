@@ -1,6 +1,6 @@
 import { HomePage } from '../pages/home/home-page';
 import { lazyAboutPage, lazyFollowPage, lazySupportPage } from '../pages/info/lazy';
-import { LoginPage } from '../pages/login/login-page';
+import { lazyLoginPage } from '../pages/login/lazy';
 import { lazyPlayerPage } from '../pages/player/lazy';
 import { VideoDetailsPage } from '../pages/video-details/video-details-page';
 import type { ScreenRef } from './lazy-screen';
@@ -15,7 +15,7 @@ export const HOME_SCREEN: ScreenClass = HomePage;
  */
 export const registry: ReadonlyArray<{ name: string; segment: string; screen: ScreenRef }> = [
   { name: 'PlayerPage', segment: 'player', screen: lazyPlayerPage },
-  { name: 'LoginPage', segment: 'login', screen: LoginPage },
+  { name: 'LoginPage', segment: 'login', screen: lazyLoginPage },
   { name: 'VideoDetailsPage', segment: 'video-details', screen: VideoDetailsPage },
   { name: 'AboutPage', segment: 'about', screen: lazyAboutPage },
   { name: 'SupportPage', segment: 'support', screen: lazySupportPage },

@@ -168,11 +168,23 @@ export function webPlatform(win: Window, runtime: Runtime, log: Log = consoleLog
         if (hidden && !wasHidden) listener();
         wasHidden = hidden;
       };
+      // A page being unloaded (a reload, the runtime closing the app) may never turn hidden first.
+      const onPageHide = () => {
+        if (!wasHidden) listener();
+        wasHidden = true;
+      };
+      const onPageShow = () => {
+        wasHidden = isHidden(doc);
+      };
       doc.addEventListener('visibilitychange', onChange);
       doc.addEventListener('webkitvisibilitychange', onChange);
+      const stopHide = listen(win, 'pagehide', onPageHide);
+      const stopShow = listen(win, 'pageshow', onPageShow);
       return () => {
         doc.removeEventListener('visibilitychange', onChange);
         doc.removeEventListener('webkitvisibilitychange', onChange);
+        stopHide();
+        stopShow();
       };
     },
     whenReady(callback) {

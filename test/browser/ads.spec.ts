@@ -61,9 +61,16 @@ test.describe('video ads with tracking beacons', () => {
     await expect
       .poll(() => videoSource(page), { timeout: 15_000 })
       .toContain('/ads/media/sample-ad-1200.mp4');
-    // Keys are ignored and the controls hidden while the ad plays.
+    // Keys are ignored and the controls hidden while the ad plays; a corner says it is an ad, and how long.
     await expect(page.locator('.video-controls')).toHaveClass(/hidden-controls/);
+    const label = page.locator('.ad-label');
+    await expect(label).toHaveText(/^Ad\s+00:\d\d$/, { timeout: 10_000 });
+    const left = async () => Number((await label.locator('.ad-time-left').textContent())?.slice(3));
+    const first = await left();
+    await page.screenshot({ path: 'test-results/browser/ads-label.png' });
+    await expect.poll(left, { timeout: 5_000 }).toBeLessThan(first);
     await expect.poll(() => videoSource(page), { timeout: 20_000 }).not.toContain('/ads/media/');
+    await expect(label).toHaveCount(0);
     await expect(page.locator('.video-controls')).not.toHaveClass(/hidden-controls/);
     const events = (await beaconsSince(page, since)).map((b) => `${b.ad} ${b.event}`);
     expectCourse(events, [

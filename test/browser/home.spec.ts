@@ -36,6 +36,19 @@ test('start shows the sample catalogue with the first tile selected', async ({ p
   await expect.poll(() => backdropColour(page)).toMatch(/,255$/);
 });
 
+test("the splash shows the channel's logo until the app is ready", async ({ page }) => {
+  // Hold the app's code back: the page stays at its splash.
+  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+  await page.goto('/');
+  const logo = page.locator('#splash .splash-logo');
+  await expect(logo).toBeVisible();
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const box = (await logo.boundingBox())!;
+  expect(box.height).toBeGreaterThan(100);
+  expect(Math.abs(box.x + box.width / 2 - 960)).toBeLessThan(2);
+  await page.screenshot({ path: 'test-results/browser/splash.png' });
+});
+
 test('browse rows and tiles with the arrow keys', async ({ page }) => {
   await open(page);
   const firstStrip = page.locator('.element-con').first();
@@ -57,6 +70,40 @@ test('browse rows and tiles with the arrow keys', async ({ page }) => {
   await keys(page, 'ArrowUp');
   await expect(selectedCaption(page)).toHaveText('Ocean Drift');
   await expect.poll(async () => Math.round((await firstStrip.boundingBox())!.y)).toBe(Math.round(stripTop));
+});
+
+test("the selected tile's title scrolls after a short pause when it does not fit", async ({ page }) => {
+  const long = 'A Title Far Too Long to Fit the Caption of One Tile in the Row';
+  // The sample catalogue with a long title on the second tile.
+  await page.route('**/api/tvshow/list.php**', async (route) => {
+    const answer = await (await route.fetch()).json();
+    answer.googlevideos[0].videos[1].title = long;
+    await route.fulfill({ json: answer });
+  });
+  await open(page);
+  const track = page.locator('.element.selected .marquee-track');
+  // A title that fits stays still.
+  await page.waitForTimeout(2_500);
+  await expect(page.locator('.marquee-track')).toHaveCount(0);
+  await keys(page, 'ArrowRight');
+  await expect(selectedCaption(page)).toHaveText(long);
+  // Not at once: after a pause.
+  await page.waitForTimeout(500);
+  await expect(track).toHaveCount(0);
+  await expect(track).toHaveCount(1, { timeout: 3_000 });
+  const shift = () => track.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m41);
+  const first = await shift();
+  await expect.poll(shift, { timeout: 5_000 }).toBeLessThan(first - 20);
+  // The scrolling copy stays inside the tile's width.
+  const tile = (await page.locator('.element.selected').boundingBox())!;
+  const window = (await page.locator('.element.selected .marquee').boundingBox())!;
+  expect(window.x).toBeGreaterThanOrEqual(tile.x - 1);
+  expect(window.x + window.width).toBeLessThanOrEqual(tile.x + tile.width + 1);
+  await page.screenshot({ path: 'test-results/browser/home-marquee.png' });
+  // Moving on stops it at once.
+  await keys(page, 'ArrowRight');
+  await expect(page.locator('.marquee-track')).toHaveCount(0);
+  await expect(selectedCaption(page)).toHaveText('Ocean Drift');
 });
 
 test('enter and leave the header', async ({ page }) => {

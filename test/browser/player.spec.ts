@@ -116,7 +116,17 @@ test.describe('player with real HLS playback', () => {
     await expect(page.locator('.nextVideo-title')).toHaveText('Desert Wind');
     await expect(page.locator('.btn-playnow')).toHaveClass(/selected/);
     await expect(page.locator('.video-controls')).toHaveClass(/hidden-controls/);
+    // The countdown ring: round, and its arc goes round as the seconds pass.
+    const ring = (await page.locator('.countdown-ring').boundingBox())!;
+    expect(Math.abs(ring.width - ring.height)).toBeLessThan(1);
+    const arcLeft = () =>
+      page
+        .locator('.countdown-arc')
+        .evaluate((arc) => Number.parseFloat(getComputedStyle(arc).strokeDashoffset));
+    const atStart = await arcLeft();
     await page.waitForTimeout(3_000);
+    expect(await arcLeft()).toBeLessThan(atStart);
+    expect(await arcLeft()).toBeGreaterThan(0);
     await page.screenshot({ path: 'test-results/browser/player-next-video.png' });
     await expect(page.locator('.video-title')).toHaveText('Desert Wind', { timeout: 12_000 });
     expect(await screens(page)).toEqual(['HomePage', 'PlayerPage']);
@@ -196,6 +206,8 @@ test.describe('built app', () => {
       const source = await (await page.request.get(`/assets/${name}`)).text();
       expect(source).not.toContain('bufferStalledError');
       expect(source).toContain(chunk);
+      // Nor the login screen's, which only a paid item's prompt opens.
+      expect(source).not.toContain('Username or Email Address');
     }
     const played = await page.evaluate(async (path) => {
       const module = (await import(path)) as { default: typeof import('hls.js').default };
@@ -263,6 +275,39 @@ test.describe('journey through the browsing screens', () => {
     await expect(page.locator('.current-time')).not.toHaveText('00:00');
     const resumedAt = await page.locator('.current-time').textContent();
     expect(resumedAt! >= shown!).toBe(true);
+  });
+
+  test('a reload mid-play keeps the position: Resume after the restart shows it and continues there', async ({
+    page,
+  }) => {
+    await home(page);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await details(page);
+    await page.keyboard.press('Enter'); // Play
+    await expect(page.locator('.bufferingScreen')).not.toHaveClass(/visible/, { timeout: 15_000 });
+    await seekForwardTwice(page);
+    await expect(page.locator('.current-time')).toHaveText(/^00:2\d$/, { timeout: 10_000 });
+    const position = () => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+    const before = await position();
+    // A TV's Home key, an input switch or the runtime ending the app: the page goes without a Back.
+    await page.reload();
+    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('vrResume-105'))) ?? 'null');
+    expect(record?.vrVideoID).toBe('105');
+    expect(record.timeOfVideo).toBeGreaterThanOrEqual(before);
+    expect(record.timeOfVideo).toBeLessThan(before + 5);
+    await home(page);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await details(page);
+    const resume = page.locator('.detailsScreen .resume');
+    await expect(resume.locator('.resume-at')).toHaveText(/^00:2\d$/);
+    await expect(resume).toHaveText(/^Resume\s+00:2\d$/i);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(resume).toHaveClass(/selected/);
+    await page.screenshot({ path: 'test-results/browser/details-resume.png' });
+    await page.keyboard.press('Enter'); // Resume
+    await expect(page.locator('.bufferingScreen')).not.toHaveClass(/visible/, { timeout: 15_000 });
+    expect(await position()).toBeGreaterThanOrEqual(Math.floor(record.timeOfVideo));
   });
 
   test('Play all moves on after the countdown; the end of the row returns to a fresh home', async ({

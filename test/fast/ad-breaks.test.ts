@@ -235,6 +235,38 @@ describe('pre-roll and post-roll (kind "3")', () => {
   });
 });
 
+describe('the Ad label', () => {
+  const label = (h: Harness) => h.$('.ad-label')?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+
+  it('shows "Ad" and the time left of each ad while it plays, and nothing else on the screen changes', async () => {
+    const { h, page } = open({ videoAds: '3' }, { main: { duration: 20 }, ad: { duration: 8 } });
+    await h.advance(700);
+    // An ad is awaited but not on screen yet.
+    expect(page.adIsPlaying).toBe(true);
+    expect(label(h)).toBeNull();
+    await h.answer(AD_LIST, adDoc('pre'));
+    await h.advance(500);
+    expect(h.platform.player.source).toBe(AD);
+    expect(label(h)).toBeNull(); // its duration is not known yet
+    await h.advance(100);
+    expect(label(h)).toBe('Ad 00:08');
+    await h.advance(3000);
+    expect(label(h)).toBe('Ad 00:05');
+    expect(h.$('.video-controls')!.classList.contains('hidden-controls')).toBe(true);
+    await h.advance(5000);
+    expect(h.platform.player.source).toBe(MAIN);
+    expect(label(h)).toBeNull();
+    await h.advance(1000);
+    await h.answer(AD_LIST, adDoc('post'));
+    await h.advance(10_000);
+    expect(label(h)).toBeNull();
+    await h.advance(10_000);
+    expect(page.playPostRoll).toBe(true);
+    await h.advance(100);
+    expect(label(h)).toMatch(/^Ad 00:0[78]$/);
+  });
+});
+
 describe('beacons around an ad', () => {
   it('wrapper first: impressions, start, fullscreen; quartiles; both completes before the main video; the end pause sends nothing', async () => {
     const { h, beacons, order } = open({ videoAds: '1' });

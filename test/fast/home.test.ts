@@ -543,6 +543,40 @@ describe('home screen: catalogue failures', () => {
     expect(h.service.to(CATALOGUE).length).toBe(requests);
   });
 
+  it('while the catalogue cannot be had the header is usable; the catalogue that comes later takes keys', async () => {
+    const h = startApp();
+    h.service.pending(CATALOGUE).fail();
+    await h.settle();
+    await h.advance(500);
+    expect(h.$('.home-status')?.textContent).toBe(LOAD_FAILED_TEXT);
+    expect(at(h)).toBe('header:about-us');
+    await h.press('Right');
+    expect(at(h)).toBe('header:refresh');
+    await h.press('Left', 'Ok');
+    expect(h.top).toBeInstanceOf(AboutPage);
+    await h.back();
+    expect(at(h)).toBe('header:about-us');
+    // Every strip is 300 px high and every row title 80 px, as the set-up would have measured.
+    const heights = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this.classList.contains('element-con')) return STRIP_PX;
+      return this.classList.contains('row-title') ? TITLE_PX : 0;
+    });
+    await h.advance(2000);
+    await h.answer(CATALOGUE, catalogueAnswer(SAMPLE));
+    await h.advance(0);
+    expect(h.$('.home-status')).toBeNull();
+    expect(at(h)).toBe('1.0');
+    expect(backdrop(h)).toBe('/pictures/11.jpg');
+    await h.press('Down', 'Down', 'Down', 'Down');
+    expect(at(h)).toBe('5.0');
+    expect(container(h).style.transform).toBe(`translateY(${-4 * STEP}px)`);
+    await h.press('Up', 'Right');
+    expect(at(h)).toBe('4.0');
+    heights.mockRestore();
+  });
+
   it('with no tile at all makes the header active, so About and Refresh still work', async () => {
     const h = await browse([]);
     expect(h.$('.home-status')?.textContent).toBe(EMPTY_CATALOGUE_TEXT);
@@ -551,5 +585,43 @@ describe('home screen: catalogue failures', () => {
     expect(at(h)).toBe('header:refresh');
     await h.press('Left', 'Ok');
     expect(h.top).toBeInstanceOf(AboutPage);
+  });
+});
+
+describe('home screen: paid items', () => {
+  const paid = (id: number, active: unknown) => video(id, { is_paid: '1', is_active_subscription: active });
+  const ROWS = [
+    row(
+      'Mixed',
+      video(1),
+      paid(2, '0'),
+      paid(3, 'true'),
+      paid(4, 1),
+      paid(5, ''),
+      video(6, { is_paid: 'true' }),
+    ),
+    row('Folder', { type: 'folder', title: 'Box', content: [paid(7, 'false'), paid(8, '1')] }),
+  ];
+  const badged = (h: Harness) => h.$$('.element').map((tile) => tile.classList.contains('members'));
+
+  it('carry the members badge on their tiles, unless the subscription is active', async () => {
+    const h = await browse(ROWS);
+    expect(badged(h)).toEqual([false, true, false, false, true, false, false]);
+    await h.press('Down', 'Ok');
+    expect(badged(h)).toEqual([true, false]);
+  });
+
+  it('carry it on the details picture too', async () => {
+    const h = await browse(ROWS);
+    const badgeOnDetails = async (moves: number) => {
+      await h.press(...Array<'Right'>(moves).fill('Right'), 'Ok');
+      expect(h.top).toBeInstanceOf(VideoDetailsPage);
+      const badge = h.$('.details-thumb .members-badge')?.textContent ?? null;
+      await h.back();
+      return badge;
+    };
+    expect(await badgeOnDetails(0)).toBeNull();
+    expect(await badgeOnDetails(1)).toBe('Members');
+    expect(await badgeOnDetails(1)).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomePage } from '../../src/pages/home/home-page';
+import { HomePage, MARQUEE_DELAY_MS } from '../../src/pages/home/home-page';
 import { LoginPage } from '../../src/pages/login/login-page';
 import { PlayerPage } from '../../src/pages/player/player-page';
 import { VideoDetailsPage } from '../../src/pages/video-details/video-details-page';
@@ -41,7 +41,8 @@ async function answerAll(h: Harness): Promise<void> {
 async function home(): Promise<Harness> {
   const h = startApp();
   await answerAll(h);
-  await h.advance(600);
+  // At rest: the set-up has run and the pause before the selected title would scroll is over.
+  await h.advance(600 + MARQUEE_DELAY_MS);
   for (let i = 1; i <= 120; i++) h.platform.media.set(`/media/${i}.m3u8`, { duration: 2 });
   return h;
 }
@@ -106,7 +107,7 @@ describe('no leaks on the virtual clock', { timeout: 30_000 }, () => {
       await h.advance(600);
       h.module.restart();
       await answerAll(h);
-      await h.advance(600);
+      await h.advance(600 + MARQUEE_DELAY_MS);
     }
     expect(snapshot(h)).toEqual(baseline);
     for (const run of runs)

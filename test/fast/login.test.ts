@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomePage } from '../../src/pages/home/home-page';
-import { LoginPage } from '../../src/pages/login/login-page';
+import { LOGIN_HINT_TEXT, LoginPage } from '../../src/pages/login/login-page';
 import { VideoDetailsPage } from '../../src/pages/video-details/video-details-page';
 import { HttpError } from '../../src/platform/http';
 import { CATALOGUE, type Harness, startApp } from '../helpers/harness';
@@ -76,6 +76,23 @@ describe('login form and focus movement', () => {
     expect(focusedName()).toBe('name');
     await h.press('Left', 'Right');
     expect(focusedName()).toBe('name');
+  });
+
+  it('opens with a hint on how to start, shown until the focus enters the form', async () => {
+    const h = await openLogin();
+    const hint = () => h.$('.login-hint')?.textContent ?? null;
+    expect(hint()).toBe(LOGIN_HINT_TEXT);
+    expect(LOGIN_HINT_TEXT).toBe('Press ▼ to start typing');
+    // Keys that move nothing leave the viewer still needing it.
+    await h.press('Up', 'Left', 'Ok');
+    expect(hint()).toBe(LOGIN_HINT_TEXT);
+    await h.press('Down');
+    expect(focusedName()).toBe('name');
+    expect(hint()).toBeNull();
+    nameField().blur();
+    await h.settle();
+    await h.advance(1000);
+    expect(hint()).toBeNull();
   });
 
   it('OK released in the name field moves nothing; in the password field it moves to Login', async () => {

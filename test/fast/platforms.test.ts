@@ -514,4 +514,30 @@ describe('background', () => {
     expect(reports).toBe(2);
     delete (document as unknown as { visibilityState?: string }).visibilityState;
   });
+
+  it('a page that is being unloaded (reload, closing) is reported as going to the background, once', () => {
+    const platform = browserPlatform(window, new RecordingLog());
+    let reports = 0;
+    const stop = platform.onBackground(() => reports++);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(reports).toBe(1);
+    let hidden = true;
+    Object.defineProperty(document, 'visibilityState', {
+      get: () => (hidden ? 'hidden' : 'visible'),
+      configurable: true,
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(reports).toBe(1);
+    // Back from the page cache, then away again.
+    hidden = false;
+    window.dispatchEvent(new Event('pageshow'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(reports).toBe(2);
+    stop();
+    window.dispatchEvent(new Event('pageshow'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(reports).toBe(2);
+    delete (document as unknown as { visibilityState?: string }).visibilityState;
+  });
 });

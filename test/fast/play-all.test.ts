@@ -88,6 +88,12 @@ describe('play-all countdown', () => {
     await h.answer(CATALOGUE, catalogueAnswer(ROWS));
     expect(active(h)).toBe(true);
     expect(h.$('.countdown-number')!.textContent).toBe('10');
+    // The number stands in a ring: a track and the arc that goes round it over the 10 s.
+    expect(h.$$('.countdown svg.countdown-ring circle').map((c) => c.getAttribute('class'))).toEqual([
+      'countdown-track',
+      'countdown-arc',
+    ]);
+    expect(h.$('.countdown-fill')).toBeNull();
     expect(h.$('.nextVideo-title')!.textContent).toBe('Item 2');
     expect(h.$('.nextVideo-thumb')!.getAttribute('src')).toBe('/pictures/2.jpg');
     expect(h.$('.btn-playnow')!.classList.contains('selected')).toBe(true);

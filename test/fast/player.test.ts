@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Params } from '../../src/app/screen';
 import { HomePage } from '../../src/pages/home/home-page';
-import { CANNOT_PLAY_TEXT, LOAD_TIMEOUT_MS, PlayerPage } from '../../src/pages/player/player-page';
+import {
+  CANNOT_PLAY_TEXT,
+  LOAD_TIMEOUT_MS,
+  PLAYER_RETRY_MAX_MS,
+  PlayerPage,
+  RESUME_SAVE_MS,
+  RETRYING_TEXT,
+} from '../../src/pages/player/player-page';
 import { CATALOGUE, type Harness, startApp } from '../helpers/harness';
 import type { SimulatedMedia } from '../helpers/simulated-player';
 
@@ -135,6 +142,111 @@ describe('player screen: a source that will not play', () => {
     const h = startApp();
     await watching(h);
     await h.advance(LOAD_TIMEOUT_MS * 2);
+    expect(h.$('.player-message')).toBeNull();
+  });
+});
+
+describe('player screen: trying a source again', () => {
+  const sources = (h: Harness) => h.platform.player.calls.filter((call) => call.startsWith('source'));
+  const retrying = (h: Harness) => h.$('.player-retrying')?.textContent ?? null;
+  const emitError = (h: Harness) => h.platform.player.fail();
+
+  it('tries again by itself after growing delays while it fails, and says so', async () => {
+    const h = startApp();
+    openPlayer(h, {}, { duration: 60, fails: true });
+    await h.advance(100);
+    expect(h.$('.player-message')?.textContent).toBe(CANNOT_PLAY_TEXT);
+    expect(retrying(h)).toBe(RETRYING_TEXT);
+    const delays: number[] = [];
+    let waited = 0;
+    while (delays.length < 6) {
+      const before = sources(h).length;
+      await h.advance(100);
+      waited += 100;
+      if (sources(h).length > before) {
+        delays.push(waited);
+        waited = -100; // the attempt fails 100 ms after it starts
+      }
+      expect(retrying(h)).toBe(RETRYING_TEXT);
+    }
+    expect(delays).toEqual([2000, 4000, 8000, 16000, PLAYER_RETRY_MAX_MS, PLAYER_RETRY_MAX_MS]);
+    expect(new Set(sources(h))).toEqual(new Set([`source ${STREAM}`]));
+  });
+
+  it('continues at the position it had once the source plays again, and the message goes', async () => {
+    const h = startApp();
+    const page = await watching(h, {}, { duration: 60 });
+    await h.advance(12_000);
+    const had = page.player.position;
+    expect(had).toBeGreaterThan(11);
+    // The network drops: the stream fails, and so does the first try.
+    h.platform.media.set(STREAM, { duration: 60, fails: true });
+    emitError(h);
+    await h.advance(2100);
+    expect(sources(h)).toHaveLength(2);
+    expect(retrying(h)).toBe(RETRYING_TEXT);
+    h.platform.media.set(STREAM, { duration: 60 });
+    await h.advance(4000);
+    expect(sources(h)).toHaveLength(3);
+    await h.advance(100);
+    expect(page.player.position).toBeCloseTo(had, 0);
+    expect(page.player.paused).toBe(false);
+    expect(h.$('.player-message')).toBeNull();
+    expect(retrying(h)).toBeNull();
+    // Recovered: a later failure starts again from the first delay.
+    emitError(h);
+    await h.advance(2000);
+    expect(sources(h)).toHaveLength(4);
+  });
+
+  it('tries again at once when the network comes back', async () => {
+    const h = startApp();
+    openPlayer(h, {}, { duration: 60, fails: true });
+    h.platform.setOnline(false);
+    await h.advance(600);
+    expect(retrying(h)).toBe(RETRYING_TEXT);
+    h.platform.media.set(STREAM, { duration: 60 });
+    h.platform.setOnline(true);
+    await h.settle();
+    expect(sources(h)).toHaveLength(2);
+    await h.advance(100);
+    expect(h.$('.player-message')).toBeNull();
+    expect(has(h, '.bufferingScreen', 'visible')).toBe(false);
+    expect(h.platform.player.paused).toBe(false);
+  });
+
+  it('Back still leaves; the record keeps the position it had; nothing is tried afterwards', async () => {
+    const h = startApp();
+    const page = await watching(h, {}, { duration: 60 });
+    page.player.position = 42;
+    await h.advance(300);
+    h.platform.media.set(STREAM, { duration: 60, fails: true });
+    emitError(h);
+    await h.advance(2100);
+    await h.back();
+    expect(h.top).toBeInstanceOf(HomePage);
+    expect(JSON.parse(h.storage.getItem('vrResume-7')!).timeOfVideo).toBeCloseTo(42.25, 1);
+    const tried = sources(h).length;
+    h.platform.setOnline(false);
+    h.platform.setOnline(true);
+    await h.advance(120_000);
+    expect(sources(h)).toHaveLength(tried);
+  });
+
+  it('an ad that fails is left to the ad breaks: it is not tried again', async () => {
+    const h = startApp();
+    h.platform.media.set('/ads/broken.mp4', { duration: 5, fails: true });
+    const page = await watching(h, {}, { duration: 60 });
+    page.mainVideo = STREAM;
+    page.adIsPlaying = true;
+    page.switchSource('/ads/broken.mp4');
+    await h.advance(10_000);
+    expect(sources(h)).toEqual([`source ${STREAM}`, 'source /ads/broken.mp4']);
+    // As the ad breaks do with an ad that fails: back to the main video.
+    page.adIsPlaying = false;
+    page.switchSource(STREAM);
+    await h.advance(60_000);
+    expect(sources(h)).toEqual([`source ${STREAM}`, 'source /ads/broken.mp4', `source ${STREAM}`]);
     expect(h.$('.player-message')).toBeNull();
   });
 });
@@ -409,6 +521,104 @@ describe('player screen: leave step and resume', () => {
     await h.advance(5000);
     expect(h.platform.log.text()).not.toContain('error');
     expect(h.run.counts().timers).toBe(0);
+  });
+});
+
+describe('player screen: resume saves while playing', () => {
+  /** The stored position of item 7, or null. */
+  const stored = (h: Harness): number | null => {
+    const text = h.storage.getItem('vrResume-7');
+    return text === null ? null : (JSON.parse(text) as { timeOfVideo: number }).timeOfVideo;
+  };
+
+  it('stores the position every 30 s while the main video plays, in the form the leave step uses', async () => {
+    const h = startApp();
+    const page = await watching(h, {}, { duration: 300 });
+    await h.advance(RESUME_SAVE_MS - 1);
+    expect(stored(h)).toBeNull();
+    await h.advance(1);
+    expect(h.storage.getItem('vrResume-7')).toMatch(/^\{"vrVideoID":"7","timeOfVideo":\d+(\.\d+)?\}$/);
+    expect(stored(h)).toBeGreaterThan(29);
+    expect(stored(h)).toBeCloseTo(page.player.position, 0);
+    // Paused: nothing new is stored.
+    page.player.pause();
+    const atPause = stored(h);
+    await h.advance(RESUME_SAVE_MS * 3);
+    expect(stored(h)).toBe(atPause);
+    page.player.play();
+    await h.advance(RESUME_SAVE_MS);
+    expect(stored(h)).toBeGreaterThan(atPause! + 20);
+  });
+
+  it('stores nothing while an ad is on screen, nor for a live item', async () => {
+    const h = startApp();
+    h.platform.media.set('/ads/spot.mp4', { duration: 100 });
+    const page = await watching(h, {}, { duration: 300 });
+    page.mainVideo = STREAM;
+    page.adIsPlaying = true;
+    page.switchSource('/ads/spot.mp4');
+    await h.advance(RESUME_SAVE_MS * 2);
+    expect(page.player.position).toBeGreaterThan(50);
+    expect(stored(h)).toBeNull();
+    await h.back();
+
+    const live = await watching(h, { typeOfSelVideo: 'live' }, { duration: Number.POSITIVE_INFINITY });
+    await h.advance(RESUME_SAVE_MS * 2);
+    expect(live.player.position).toBeGreaterThan(50);
+    expect(stored(h)).toBeNull();
+  });
+
+  it.each([
+    ['9.9 s in stores nothing', 9.9, 'video', null],
+    ['42 s in stores it', 42, 'video', 42],
+    ['a live item stores nothing', 42, 'live', null],
+  ] as const)('going to the background %s, and pauses', async (_name, at, type, expected) => {
+    const h = startApp();
+    const page = await watching(h, { typeOfSelVideo: type }, { duration: type === 'live' ? Infinity : 60 });
+    page.player.position = at;
+    h.platform.goToBackground();
+    await h.settle();
+    expect(stored(h)).toBe(expected);
+    expect(page.player.paused).toBe(true);
+  });
+
+  it.each([
+    ['a single item', { playall: '0' }],
+    ['play-all', { playall: '1', curIndexRow: 1 }],
+    ['an item with a post-roll', { videoAds: '2' }],
+  ])('the natural end of %s removes the record those saves made', async (_name, params) => {
+    const h = startApp();
+    const page = await watching(h, params, { duration: 45 });
+    await h.advance(RESUME_SAVE_MS);
+    expect(stored(h)).not.toBeNull();
+    h.platform.goToBackground();
+    await h.settle();
+    page.player.play();
+    await h.advance(20_000);
+    expect(page.player.position).toBe(45);
+    expect(stored(h)).toBeNull();
+  });
+
+  it('a leave step that stores nothing (before 10 s) leaves no earlier save behind', async () => {
+    const h = startApp();
+    const page = await watching(h, {}, { duration: 300 });
+    await h.advance(RESUME_SAVE_MS);
+    expect(stored(h)).not.toBeNull();
+    page.player.position = 5;
+    await h.back();
+    expect(stored(h)).toBeNull();
+  });
+
+  it('stops saving when the screen is gone', async () => {
+    const h = startApp();
+    const intervals = h.run.counts().intervals;
+    const page = await watching(h, {}, { duration: 300 });
+    await h.back();
+    h.storage.removeItem('vrResume-7');
+    page.player.position = 100;
+    await h.advance(RESUME_SAVE_MS * 2);
+    expect(stored(h)).toBeNull();
+    expect(h.run.counts().intervals).toBe(intervals);
   });
 });
 

@@ -4,6 +4,7 @@ import { LoginPage } from '../../src/pages/login/login-page';
 import { lazyPlayerPage } from '../../src/pages/player/lazy';
 import { PlayerPage } from '../../src/pages/player/player-page';
 import { VideoDetailsPage } from '../../src/pages/video-details/video-details-page';
+import { readSettings } from '../../src/providers/api/settings';
 import { CATALOGUE, catalogueAnswer, type Harness, startApp } from '../helpers/harness';
 
 const TOKEN_KEY = '1423_loginToken';
@@ -58,8 +59,10 @@ async function openDetails(params: Record<string, unknown>, options: Parameters<
   return { h, details, requests };
 }
 
-const buttons = (h: Harness) => h.$$('.btn').map((b) => b.textContent?.trim());
-const selectedButton = (h: Harness) => h.$('.detailsScreen .selected')?.textContent?.trim();
+/** A button's label: its own text, without the resume position shown beside "Resume". */
+const labelOf = (button: Element | null) => button?.childNodes[0]?.textContent?.trim();
+const buttons = (h: Harness) => h.$$('.btn').map(labelOf);
+const selectedButton = (h: Harness) => labelOf(h.$('.detailsScreen .selected'));
 const mark = (h: Harness) => h.$('.live-mark')?.textContent?.replace(/\s+/g, ' ').trim();
 const label = (h: Harness) => h.$('#eventCtd')?.textContent;
 const pushes = (h: Harness) => vi.spyOn(h.app, 'push');
@@ -241,6 +244,32 @@ describe('live refresh', () => {
   });
 });
 
+describe('resume position', () => {
+  it.each([
+    ['minutes and seconds', 754.9, '12:34'],
+    ['just past 10 s', 10, '00:10'],
+    ['an hour and more', 3725.5, '01:02:05'],
+  ])('Resume shows the stored position beside its label: %s', async (_case, seconds, shown) => {
+    const { h } = await openDetails(item(), {
+      stored: { 'vrResume-105': JSON.stringify({ vrVideoID: '105', timeOfVideo: seconds }) },
+    });
+    const resume = h.$('.btn.resume')!;
+    expect(labelOf(resume)).toBe('Resume');
+    expect(resume.querySelector('.resume-at')?.textContent).toBe(shown);
+    expect(resume.textContent?.replace(/\s+/g, ' ').trim()).toBe(`Resume ${shown}`);
+  });
+
+  it('follows the stored record at every refresh', async () => {
+    const { h, details } = await openDetails(item(), {
+      stored: { 'vrResume-105': '{"vrVideoID":"105","timeOfVideo":40}' },
+    });
+    h.storage.setItem('vrResume-105', '{"vrVideoID":"105","timeOfVideo":95}');
+    await h.press('Left');
+    expect(h.top).toBe(details);
+    expect(h.$('.resume-at')?.textContent).toBe('01:35');
+  });
+});
+
 describe('keys, subscription check and prompts', () => {
   it('ignores keys before the set-up; Left and Right step the ring with wrap-around', async () => {
     const { h } = await openDetails(item(), {
@@ -357,7 +386,7 @@ describe('keys, subscription check and prompts', () => {
     const texts = h.$$('.login-prompt .prompt-text').map((p) => p.textContent);
     expect(texts).toEqual([
       'The content of this channel is available only for users registered with the content provider. Please login on the next page.',
-      'Once registered, you will be able to access the content from a variety of devices and apps, similar to other subscription-based video rental stores. For more information and to register, please go to',
+      'Once registered, you will be able to access the content from a variety of devices and apps, similar to other subscription-based video rental stores.',
     ]);
     const promptButtons = () =>
       h.$$('.btns').map((b) => `${b.textContent}${b.classList.contains('selected') ? '*' : ''}`);
@@ -410,5 +439,58 @@ describe('keys, subscription check and prompts', () => {
     expect(h.$('.login-prompt')).not.toBeNull();
     await h.back();
     expect(h.top).toBeInstanceOf(HomePage);
+  });
+});
+
+describe('subscription texts', () => {
+  const SORRY = "It seems like you don't have an active subscription.";
+  const MORE =
+    'Once registered, you will be able to access the content from a variety of devices and apps, similar to other subscription-based video rental stores.';
+  it.each([
+    [
+      'both settings',
+      'subs@example.com',
+      'https://example.com/subscribe',
+      `${SORRY} For details about your subscription please contact us at subs@example.com or visit https://example.com/subscribe`,
+      `${MORE} For more information and to register, please go to https://example.com/subscribe`,
+    ],
+    [
+      'only the address',
+      'subs@example.com',
+      '',
+      `${SORRY} For details about your subscription please contact us at subs@example.com`,
+      MORE,
+    ],
+    [
+      'only the page',
+      '',
+      'https://example.com/subscribe',
+      `${SORRY} For details about your subscription please visit https://example.com/subscribe`,
+      `${MORE} For more information and to register, please go to https://example.com/subscribe`,
+    ],
+    ['neither', '', '', SORRY, MORE],
+  ])(
+    '%s: each prompt names what is set and leaves out the rest',
+    async (_case, email, page, noSub, login) => {
+      const settings = { clientSubsEmail: email, clientSubsPage: page };
+      const loggedIn = await openDetails(item({ is_paid: '1' }), {
+        stored: { [TOKEN_KEY]: 'tok' },
+        settings,
+      });
+      await loggedIn.h.advance(500);
+      await loggedIn.h.press('Ok');
+      expect(loggedIn.h.$('.no-sub-prompt .prompt-text')?.textContent).toBe(noSub);
+      const loggedOut = await openDetails(item({ is_paid: '1' }), { settings });
+      await loggedOut.h.advance(500);
+      await loggedOut.h.press('Ok');
+      expect(loggedOut.h.$$('.login-prompt .prompt-text')[1]?.textContent).toBe(login);
+    },
+  );
+
+  it('come from the build settings APP_SUBS_EMAIL and APP_SUBS_PAGE', () => {
+    expect(readSettings({})).toMatchObject({ clientSubsEmail: '', clientSubsPage: '' });
+    expect(
+      readSettings({ APP_SUBS_EMAIL: ' subs@example.com ', APP_SUBS_PAGE: 'https://example.com/subscribe ' }),
+    ).toMatchObject({ clientSubsEmail: 'subs@example.com', clientSubsPage: 'https://example.com/subscribe' });
   });
 });

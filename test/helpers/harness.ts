@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { AppModule } from '../../src/app/app-module';
 import type { Screen } from '../../src/app/screen';
 import { preloadInfoPages } from '../../src/pages/info/lazy';
+import { lazyLoginPage } from '../../src/pages/login/lazy';
 import { lazyPlayerPage } from '../../src/pages/player/lazy';
 import { readSettings, type Settings } from '../../src/providers/api/settings';
 import { Key } from '../../src/ui/keys';
@@ -11,6 +12,7 @@ import { FakePlatform } from './fake-platform';
 // test runs.
 await lazyPlayerPage.load();
 await preloadInfoPages();
+await lazyLoginPage.load();
 
 export const CATALOGUE = '/api/tvshow/list.php';
 export const TEST_APP_CODE = 'testkey12345';

@@ -13,6 +13,7 @@ import {
   type ItemValues,
   itemsOf,
   itemValues,
+  needsSubscription,
 } from '../../providers/api/catalogue';
 import { backdropCanvasSize, paintBackdrop } from '../../ui/backdrop';
 import { ringStep } from '../../ui/focus-ring';
@@ -20,7 +21,7 @@ import { Key, registerKeyHandler } from '../../ui/keys';
 import { all, first, hiddenValue, indexInParent } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
 import { lazyAboutPage, lazyFollowPage, preloadInfoPages } from '../info/lazy';
-import { LoginPage } from '../login/login-page';
+import { lazyLoginPage } from '../login/lazy';
 import { VideoDetailsPage } from '../video-details/video-details-page';
 import './home.css';
 import { lazyPlayerPage } from '../player/lazy';
@@ -55,6 +56,14 @@ const WINDOW_SETTLE_MS = 400;
  */
 const FIRST_BUILD_TILES = TILES_ON_SCREEN + 2;
 const TILES_PER_BUILD_STEP = 150;
+
+/**
+ * A selected tile whose title does not fit scrolls it after this pause, at this speed, with a rest of this
+ * share of each pass at the start (the title as it stands) before it moves on.
+ */
+export const MARQUEE_DELAY_MS = 1500;
+const MARQUEE_PX_PER_S = 70;
+const MARQUEE_REST_SHARE = 0.2;
 
 /** The backdrop: 120 % of the 1920×1080 stage, blurred by 15 px. */
 const BACKDROP_BOX = backdropCanvasSize(1.2 * 1920, 1.2 * 1080);
@@ -121,6 +130,9 @@ export class HomePage extends Screen {
   /** Strips that moved since they were last at rest, and the timer that hides their far tiles again. */
   private readonly movedStrips = new Set<HTMLElement>();
   private windowTimer: TimerId | undefined;
+  /** The pause before the selected tile's title scrolls, and the scrolling copy shown now. */
+  private marqueeTimer: TimerId | undefined;
+  private marquee: { tile: HTMLElement; caption: HTMLElement; window: HTMLElement } | undefined;
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
@@ -150,6 +162,9 @@ export class HomePage extends Screen {
         this.loadFailed = false;
         this.content = catalogue;
         this.buildView();
+        // A catalogue that comes after the set-up (a failure was retried while the header took keys) is
+        // built whole at once, as the set-up would have, so the keys see every strip.
+        if (this.keysTaken) this.buildMoreRows(this.viewBuild, Number.POSITIVE_INFINITY);
       },
       failed: () => {
         // The viewer is told, and the catalogue is asked for again, less often the longer it fails.
@@ -208,10 +223,13 @@ export class HomePage extends Screen {
    * as if the viewer had moved there. Then the tiles near the screen get their pictures.
    */
   private settleBuild(): void {
+    // The first rows to arrive after the set-up (which found none) are measured now.
+    if (this.keysTaken && this.heightOfOneElem === 0) this.measure();
     const active = this.activeStrip();
     if (active && this.heightOfOneElem > 0)
       this.setVerticalOffset((rowNumberOf(active) - 1) * this.heightOfOneElem);
     this.showPictures();
+    this.scheduleMarquee();
   }
 
   // ---- set-up and keys ----------------------------------------------------------------------------
@@ -223,10 +241,9 @@ export class HomePage extends Screen {
     this.keysTaken = true;
     const selected = first(this.view, 'selected');
     this.currentSelectImage = selected?.classList.contains('element') ? pictureAddress(selected) : '';
-    this.heightOfOneElem = this.measureRowStep();
-    // Measured once: reading layout inside a key handler would force a relayout of every tile.
-    this.rowsAreaHeight = first(this.view, 'rows-area')?.offsetHeight ?? 0;
+    this.measure();
     registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
+    this.keysTaken = true;
     this.settleBuild();
     // The home screen takes keys now: fetch the code of the other screens in idle time so they open
     // without waiting; the player's first. A failed fetch is tried again at the first push, which reports it.
@@ -236,8 +253,20 @@ export class HomePage extends Screen {
         .load()
         .catch(() => undefined)
         .then(() => preloadInfoPages())
+        .then(() => lazyLoginPage.load())
         .catch(() => undefined);
     });
+  }
+
+  /** Measured at the set-up, never inside a key: reading layout there would force a relayout of every tile. */
+  private measure(): void {
+    this.heightOfOneElem = this.measureRowStep();
+    this.rowsAreaHeight = first(this.view, 'rows-area')?.offsetHeight ?? 0;
+    // Rows that came after the set-up start with the first tile's picture behind them.
+    if (this.heightOfOneElem > 0 && this.currentSelectImage === '') {
+      const tile = this.selectedTile();
+      if (tile) this.setBackdrop(pictureAddress(tile));
+    }
   }
 
   /** From the top of one strip to the top of the next: a strip and the row title that follows it. */
@@ -266,6 +295,66 @@ export class HomePage extends Screen {
     // The backdrop follows the selected tile; while the header is active it keeps its picture.
     const now = (header ? first(header, 'selected') : null) ?? this.selectedTile();
     if (now?.classList.contains('element')) this.setBackdrop(pictureAddress(now));
+    this.scheduleMarquee();
+  }
+
+  // ---- the selected tile's title ------------------------------------------------------------------
+
+  /**
+   * Stops a scrolling title and starts the pause after which the selected tile's title scrolls. The key
+   * that moved the selection does no more than this: the measuring waits for the timer.
+   */
+  private scheduleMarquee(): void {
+    this.stopMarquee();
+    this.ctx.run.clearTimeout(this.marqueeTimer);
+    this.marqueeTimer = this.ctx.run.setTimeout(() => {
+      this.marqueeTimer = undefined;
+      this.startMarquee();
+    }, MARQUEE_DELAY_MS);
+  }
+
+  /**
+   * A title wider than its caption scrolls: a copy of it (twice, so each pass ends where it began) moves in
+   * a window laid over the caption, by a CSS transform, while the caption keeps its text, unseen.
+   */
+  private startMarquee(): void {
+    const header = this.viewParts().header;
+    if (!this.view.isConnected || header?.classList.contains('inner-select')) return;
+    const tile = this.selectedTile();
+    const caption = tile?.getElementsByClassName('caption')[0] as HTMLElement | undefined;
+    const title = caption?.textContent ?? '';
+    if (!tile || !caption || title === '' || caption.scrollWidth <= caption.clientWidth + 1) return;
+    const doc = this.view.ownerDocument;
+    const window = doc.createElement('div');
+    window.className = 'marquee';
+    window.setAttribute('aria-hidden', 'true');
+    window.style.top = `${caption.offsetTop}px`;
+    window.style.height = `${caption.offsetHeight}px`;
+    const track = doc.createElement('div');
+    track.className = 'marquee-track';
+    for (let copy = 0; copy < 2; copy++) {
+      const text = doc.createElement('span');
+      text.className = 'marquee-copy';
+      text.textContent = title;
+      track.append(text);
+    }
+    window.append(track);
+    tile.classList.add('marquee-host');
+    tile.append(window);
+    // One pass moves the track by one copy and its gap: half of its width.
+    const pass = track.offsetWidth / 2;
+    track.style.animationDuration = `${(pass / MARQUEE_PX_PER_S / (1 - MARQUEE_REST_SHARE)).toFixed(2)}s`;
+    caption.classList.add('marquee-on');
+    this.marquee = { tile, caption, window };
+  }
+
+  private stopMarquee(): void {
+    if (!this.marquee) return;
+    const { tile, caption, window } = this.marquee;
+    tile.classList.remove('marquee-host');
+    caption.classList.remove('marquee-on');
+    window.remove();
+    this.marquee = undefined;
   }
 
   /**
@@ -415,7 +504,7 @@ export class HomePage extends Screen {
       logout(this.ctx.run, this.ctx.storage, this.ctx.settings);
       this.ctx.restart();
     } else if (marks.contains('follow-us')) this.ctx.nav.push(lazyFollowPage);
-    else if (marks.contains('login')) this.ctx.nav.push(LoginPage);
+    else if (marks.contains('login')) this.ctx.nav.push(lazyLoginPage);
   }
 
   private enterStrip(strip: HTMLElement, tileIndex: number): void {
@@ -600,9 +689,12 @@ export class HomePage extends Screen {
     return buttons;
   }
 
-  /** The header bar; it starts active only when there is no tile to select. */
+  /**
+   * The header bar; it starts active only when there is no tile to select: an empty catalogue, or one that
+   * could not be loaded (About Us and Refresh stay in reach while it is retried).
+   */
   private headerBar(): TemplateResult {
-    const active = this.viewBuild > 0 && !this.hasTiles();
+    const active = (this.viewBuild > 0 || this.loadFailed) && !this.hasTiles();
     return html`<div class="additonal-buttons ${active ? 'inner-select' : ''}">
       ${this.headerButtons().map(
         (button, i) =>
@@ -698,8 +790,9 @@ function mediaGroupTile(item: CatalogueItem, marks: string): TemplateResult {
 
 function valuesTile(item: CatalogueItem, picture: string, marks: string, folder: boolean): TemplateResult {
   const v = itemValues(item);
+  // A paid item this viewer cannot play yet is marked, drawn as a badge on the picture (no extra element).
   return html`<div
-    class="element ${folder ? 'is-mgroup' : ''} ${marks}"
+    class="element ${folder ? 'is-mgroup' : ''} ${needsSubscription(v) ? 'members' : ''} ${marks}"
     data-id=${v.id}
     data-title=${v.title}
     data-duration=${v.duration}

@@ -14,6 +14,8 @@ export const LOGIN_TIMEOUT_MS = 15000;
 
 export const MISSING_FIELDS_MESSAGE = 'Please insert Login and Password';
 export const GENERIC_LOGIN_MESSAGE = 'Something went wrong. Please try again.';
+/** Shown until the input focus first enters the form: the screen opens with nothing focused. */
+export const LOGIN_HINT_TEXT = 'Press ▼ to start typing';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -24,6 +26,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  */
 export class LoginPage extends Screen {
   errorMessage = '';
+  /** The hint stays until the viewer has entered the form once. */
+  hintShown = true;
   private readonly api: ApiProvider;
   /**
    * Set while the key handler has started a login for an OK on the submit control: the platform then also
@@ -33,6 +37,7 @@ export class LoginPage extends Screen {
   private readonly onSubmit: (event: Event) => void;
   private readonly onFieldKeyUp: (event: KeyboardEvent) => void;
   private readonly onPointer: () => void;
+  private readonly onFocusIn: () => void;
   private stopPoll: (() => void) | undefined;
   private releaseKeys: (() => void) | undefined;
 
@@ -58,6 +63,9 @@ export class LoginPage extends Screen {
     this.onPointer = () => {
       this.okStartedLogin = false;
     };
+    this.onFocusIn = ctx.run.event(() => {
+      this.hintShown = false;
+    });
   }
 
   override viewLoaded(): void {
@@ -174,8 +182,15 @@ export class LoginPage extends Screen {
     return html`<div class="login-page">
       <div class="contentContainer">
         <img class="login-logo" src=${logoUrl} alt="" />
+        ${this.hintShown ? html`<p class="login-hint" role="status">${LOGIN_HINT_TEXT}</p>` : nothing}
         ${this.errorMessage !== '' ? html`<div class="login-error" role="alert">${this.errorMessage}</div>` : nothing}
-        <form class="login-form" novalidate @submit=${this.onSubmit} @pointerdown=${this.onPointer}>
+        <form
+          class="login-form"
+          novalidate
+          @submit=${this.onSubmit}
+          @pointerdown=${this.onPointer}
+          @focusin=${this.onFocusIn}
+        >
           <label class="login-label" for="login-name">Username or Email Address</label>
           <input
             id="login-name"

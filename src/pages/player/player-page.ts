@@ -6,7 +6,7 @@ import { HLS_TYPE, type PlayerElement, type PlayerEvent, type PlayerListener } f
 import type { TimerId, Unsubscribe } from '../../platform/types';
 import { type CatalogueItem, field } from '../../providers/api/catalogue';
 import { toText } from '../../providers/api/text';
-import { restoreResume, saveResume } from '../../providers/resume/resume';
+import { restoreResume } from '../../providers/resume/resume';
 import { type PlaybackSessionHooks, startPlaybackSession } from '../../reporting/session';
 import { ringStep } from '../../ui/focus-ring';
 import { Key, registerKeyHandler } from '../../ui/keys';
@@ -16,12 +16,18 @@ import { formatTime } from '../../ui/time';
 import { HomePage } from '../home/home-page';
 import { type AdPart, createAdPart } from './ad-part';
 import { COUNTDOWN_SECONDS, nextPlayerParams, PlayAll, type PlayAllHost } from './play-all';
+import { type ResumeHost, ResumeSaver } from './resume-saver';
+import { SourceRetry } from './source-retry';
 import './player.css';
 
 export const HIDE_OVERLAY_MS = 3000;
 /** No duration this long after a source switch: the source is taken as one that will not load. */
 export const LOAD_TIMEOUT_MS = 20000;
 export const CANNOT_PLAY_TEXT = 'This video cannot be played right now.';
+/** Said under the message while the player tries the source again by itself. */
+export const RETRYING_TEXT = 'Trying again…';
+export { RESUME_SAVE_MS } from './resume-saver';
+export { PLAYER_RETRY_FIRST_MS, PLAYER_RETRY_MAX_MS } from './source-retry';
 
 const OVERLAY = ['video-title', 'video-overlay', 'video-controls'] as const;
 
@@ -35,7 +41,7 @@ const pauseIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 5
  * a resume position when left part-way, and in play-all mode counts down to the next item of the row.
  * Ad breaks come in through the ad part (`createAdPart`), which reads and writes the ad fields below.
  */
-export class PlayerPage extends Screen implements PlayAllHost {
+export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   readonly id: string;
   /** The source the player element loads first; the ad part may hold it back (undefined) while opening. */
   sourceOfSelVideo: string | undefined;
@@ -80,6 +86,10 @@ export class PlayerPage extends Screen implements PlayAllHost {
   private loadWatch: TimerId | undefined;
   private stopPoll: (() => void) | undefined;
   private readonly playAll: PlayAll;
+  private readonly resume: ResumeSaver;
+  private readonly retry: SourceRetry;
+  /** Where the main video was last seen playing: a failed source is tried again from there. */
+  private lastMain = { position: 0, duration: Number.NaN };
   private gone = false;
   /** Notifications heard before the set-up, replayed by it. */
   private early = { canplay: false, durationchange: false };
@@ -100,6 +110,7 @@ export class PlayerPage extends Screen implements PlayAllHost {
     this.adsType = this.videoAds;
     this.sourceOfSelVideo = this.mainSource;
     this.playAll = new PlayAll(this, ctx.run, () => ctx.appApi());
+    this.resume = new ResumeSaver(this, ctx.run, ctx.storage);
 
     this.ads = createAdPart(this, ctx);
     if (this.typeOfSelVideo === 'video') this.ads.opening();
@@ -122,10 +133,17 @@ export class PlayerPage extends Screen implements PlayAllHost {
       );
     // The TV's screensaver stays off while this player plays (released with the screen).
     this.releases.push(holdScreenSaverWhilePlaying(ctx.run, this.player));
-    // Not one of the rules' own listeners: it only turns a source that will not play into a message.
+    this.retry = new SourceRetry(ctx.run, ctx.platform, () => this.retrySource());
+    // Not one of the rules' own listeners: they only turn a source that will not play into a message and
+    // another try, and end that once it plays again.
     this.listen('error', (error) => {
       this.sourceFailed = true;
       this.showCannotPlay(`${error.category} error ${error.code}`);
+    });
+    this.listen('canplay', () => {
+      if (!this.retry.active || this.player.source !== this.mainUrl()) return;
+      this.retry.recovered();
+      this.cannotPlay = false;
     });
     if (this.sourceOfSelVideo) this.switchSource(this.sourceOfSelVideo);
     else this.watchLoading();
@@ -145,7 +163,14 @@ export class PlayerPage extends Screen implements PlayAllHost {
       <div class="bufferingScreen visible">
         ${this.cannotPlay ? nothing : html`<div class="spinner"></div>`}
       </div>
-      ${this.cannotPlay ? html`<div class="player-message">${CANNOT_PLAY_TEXT}</div>` : nothing}
+      ${
+        this.cannotPlay
+          ? html`<div class="player-message-box">
+              <div class="player-message">${CANNOT_PLAY_TEXT}</div>
+              ${this.retry.active ? html`<div class="player-retrying">${RETRYING_TEXT}</div>` : nothing}
+            </div>`
+          : nothing
+      }
       <div class="video-title">${this.titleOfSelVideo}</div>
       <div class="nextVideo-overlay ${classMap({ active: this.videoEnded })}">
         <div class="nextVideo-con">
@@ -153,7 +178,10 @@ export class PlayerPage extends Screen implements PlayAllHost {
           <div class="next-video-count">
             <img class="nextVideo-thumb" src=${this.nextVideoThumb || nothing} alt="" />
             <div class="countdown">
-              <div class="countdown-fill"></div>
+              <svg class="countdown-ring" viewBox="0 0 160 160" aria-hidden="true">
+                <circle class="countdown-track" cx="80" cy="80" r="72" />
+                <circle class="countdown-arc" cx="80" cy="80" r="72" />
+              </svg>
               <span class="countdown-number">${this.countdown}</span>
             </div>
           </div>
@@ -173,8 +201,21 @@ export class PlayerPage extends Screen implements PlayAllHost {
           <div class="control-btn seek-forward">${forwardIcon}</div>
         </div>
       </div>
+      ${this.adLabel()}
       ${this.player.element}
     </div>`;
+  }
+
+  /**
+   * "Ad" and the time the ad on screen has left, from its own duration and position, in a corner: only while
+   * an ad is in the player and its duration is known, not while one is awaited.
+   */
+  private adLabel(): TemplateResult | typeof nothing {
+    if (!this.adIsPlaying) return nothing;
+    const { source, duration, position } = this.player;
+    if (!source || source === this.mainUrl() || !Number.isFinite(duration) || duration <= 0) return nothing;
+    const left = formatTime(Math.max(0, Math.ceil(duration - position)));
+    return html`<div class="ad-label"><span class="ad-label-name">Ad</span> <span class="ad-time-left">${left}</span></div>`;
   }
 
   /**
@@ -183,7 +224,9 @@ export class PlayerPage extends Screen implements PlayAllHost {
    */
   switchSource(url: string, type?: string): void {
     this.sourceFailed = false;
-    const main = url === (this.mainVideo ?? this.mainSource);
+    // A switch starts a new load: the tries of a source that had failed end here.
+    this.retry.recovered();
+    const main = url === this.mainUrl();
     this.player.setSource(url, type ?? (main ? HLS_TYPE : undefined));
     if (main && this.pendingResume !== undefined) {
       this.player.position = this.pendingResume;
@@ -250,12 +293,17 @@ export class PlayerPage extends Screen implements PlayAllHost {
     this.ctx.nav.setRoot(HomePage);
   }
 
+  /** The main video's position the leave step stores now (while an ad is on screen, the ad part's). */
+  resumePoint(): { position: number; duration: number } | undefined {
+    if (this.adIsPlaying) return this.ads.resumePoint();
+    // A source that failed has dropped its media: the position it had is the one to keep.
+    if (this.retry.active) return { ...this.lastMain };
+    return { position: this.player.position, duration: this.player.duration };
+  }
+
   override leave(): void {
     if (!this.setUpDone) return;
-    const point = this.adIsPlaying
-      ? this.ads.resumePoint()
-      : { position: this.player.position, duration: this.player.duration };
-    if (point) saveResume(this.ctx.storage, { id: this.id, type: this.typeOfSelVideo, ...point });
+    this.resume.store();
     this.player.pause();
   }
 
@@ -265,6 +313,8 @@ export class PlayerPage extends Screen implements PlayAllHost {
     this.ctx.run.clearTimeout(this.loadWatch);
     this.ctx.run.clearTimeout(this.hideKeysTimer);
     this.playAll.stop();
+    this.resume.disarm();
+    this.retry.destroy();
     for (const release of this.releases.splice(0)) release();
     this.ads.destroy();
     this.player.destroy();
@@ -274,6 +324,7 @@ export class PlayerPage extends Screen implements PlayAllHost {
     this.setUpDone = true;
     const resumeAt = restoreResume(this.ctx.storage, this.id);
     if (resumeAt !== undefined) {
+      this.lastMain.position = resumeAt;
       // With no source yet (a pre-roll is awaited) the position waits for the main video.
       if (this.player.source) this.player.position = resumeAt;
       else this.pendingResume = resumeAt;
@@ -287,9 +338,13 @@ export class PlayerPage extends Screen implements PlayAllHost {
     if (!buffering.classList.contains('visible')) this.showOverlay();
     this.releases.push(
       this.ctx.onBackground(() => {
-        if (!this.gone) this.player.pause();
+        if (this.gone) return;
+        // The app may not come back (the TV is switched off, the runtime ends it): keep the position first.
+        this.resume.store();
+        this.player.pause();
       }),
     );
+    this.resume.arm();
     this.initPlayer();
     // The source has been loading since the screen opened: what it already reported is applied now.
     for (const release of this.earlyRelease.splice(0)) release();
@@ -301,7 +356,10 @@ export class PlayerPage extends Screen implements PlayAllHost {
 
   private endRule(): void {
     if (!this.adIsPlaying) {
-      if (this.player.position === this.player.duration && this.adsType !== '2' && this.adsType !== '3') {
+      const atEnd = this.player.position === this.player.duration;
+      // The end leaves no record behind, whatever the saves made on the way stored.
+      if (atEnd) this.resume.discardOwn();
+      if (atEnd && this.adsType !== '2' && this.adsType !== '3') {
         if (this.playall === '0') this.ctx.nav.pop();
         else this.playAllFunction(false);
       }
@@ -317,7 +375,8 @@ export class PlayerPage extends Screen implements PlayAllHost {
     // A duration heard before the error (replayed at the set-up) does not bring a failed source back.
     if (this.sourceFailed) return;
     this.ctx.run.clearTimeout(this.loadWatch);
-    this.cannotPlay = false;
+    // While a failed source is tried again the message stays until it plays.
+    if (!this.retry.active) this.cannotPlay = false;
     if (this.typeOfSelVideo === 'video') this.durationReadAble = formatTime(Math.trunc(this.player.duration));
     first(this.view, 'bufferingScreen')?.classList.remove('visible');
     this.showOverlay();
@@ -330,6 +389,8 @@ export class PlayerPage extends Screen implements PlayAllHost {
   private timeUpdated(): void {
     if (this.typeOfSelVideo !== 'video') return;
     const { position, duration } = this.player;
+    if (!this.adIsPlaying && !this.retry.active && this.player.source === this.mainUrl())
+      this.lastMain = { position, duration };
     this.currentTimeReadAble = formatTime(Math.trunc(position));
     if (Number.isNaN(duration)) return;
     this.progressWidth = Number.isFinite(duration) && duration > 0 ? (position / duration) * 100 : 0;
@@ -401,6 +462,26 @@ export class PlayerPage extends Screen implements PlayAllHost {
     this.ctx.log.warn('player: cannot play', this.player.source || '(no source)', reason);
     this.ctx.run.clearTimeout(this.loadWatch);
     this.cannotPlay = true;
+    // The main video is tried again; an ad that fails is the ad part's to pass over.
+    const main = this.mainUrl();
+    if (main && !this.adIsPlaying && this.player.source === main) this.retry.failed();
+  }
+
+  /** Loads the main video again, at the position it had (the can-play rule starts it). */
+  private retrySource(): void {
+    const main = this.mainUrl();
+    if (this.gone || this.adIsPlaying || !main) return;
+    this.ctx.log.info('player: trying again', main);
+    this.sourceFailed = false;
+    this.player.setSource(main, HLS_TYPE);
+    if (this.typeOfSelVideo === 'video' && this.lastMain.position > 0)
+      this.player.position = this.lastMain.position;
+    this.watchLoading();
+  }
+
+  /** The main video's address (while ads use the player, the one they hold). */
+  private mainUrl(): string {
+    return this.mainVideo ?? this.mainSource;
   }
 }
 

@@ -2,26 +2,47 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { type Params, Screen, type ScreenContext } from '../../app/screen';
 import type { TimerId } from '../../platform/types';
 import { type ApiProvider, loginTokenKey, logout } from '../../providers/api/api-provider';
-import { type Catalogue, field } from '../../providers/api/catalogue';
+import {
+  type Catalogue,
+  field,
+  isActiveSubscription,
+  needsSubscription,
+} from '../../providers/api/catalogue';
 import { toText } from '../../providers/api/text';
-import { checkResume, discardResume } from '../../providers/resume/resume';
+import { checkResume, discardResume, resumePosition } from '../../providers/resume/resume';
 import { ringStep } from '../../ui/focus-ring';
 import { Key, registerKeyHandler } from '../../ui/keys';
 import { first } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
 import { formatTime, formatTimeLiveStream } from '../../ui/time';
-import { LoginPage } from '../login/login-page';
+import { lazyLoginPage } from '../login/lazy';
 import { lazyPlayerPage } from '../player/lazy';
 import './video-details.css';
 
 const COUNTDOWN_MS = 1000;
 
-const NO_SUBSCRIPTION_TEXT =
-  "It seems like you don't have an active subscription. For details about your subscription please contact us at ";
+const NO_SUBSCRIPTION_TEXT = "It seems like you don't have an active subscription.";
 const LOGIN_TEXT =
   'The content of this channel is available only for users registered with the content provider. Please login on the next page.';
 const LOGIN_MORE_TEXT =
-  'Once registered, you will be able to access the content from a variety of devices and apps, similar to other subscription-based video rental stores. For more information and to register, please go to';
+  'Once registered, you will be able to access the content from a variety of devices and apps, similar to other subscription-based video rental stores.';
+
+/**
+ * The no-subscription prompt's text: whom to contact and where to look, each clause only when its setting
+ * has a value, so an app without them never shows a sentence that stops at "at" or "visit".
+ */
+export function noSubscriptionText(email: string, page: string): string {
+  const ways = [email && `contact us at ${email}`, page && `visit ${page}`].filter((way) => way !== '');
+  if (ways.length === 0) return NO_SUBSCRIPTION_TEXT;
+  return `${NO_SUBSCRIPTION_TEXT} For details about your subscription please ${ways.join(' or ')}`;
+}
+
+/** The login prompt's second paragraph: it ends with the subscription page when there is one. */
+export function loginMoreText(page: string): string {
+  return page
+    ? `${LOGIN_MORE_TEXT} For more information and to register, please go to ${page}`
+    : LOGIN_MORE_TEXT;
+}
 
 /**
  * A start value as text read as a whole number of seconds: an optional sign and the leading digits, the
@@ -132,8 +153,7 @@ export class VideoDetailsPage extends Screen {
   /** True when the item may be played now; otherwise opens the fitting prompt. */
   checkSubscriber(): boolean {
     if (this.is_paid !== '1') return true;
-    const active = this.is_active_subscription;
-    if (active === 'true' || (active.trim() !== '' && Number(active) === 1)) {
+    if (isActiveSubscription(this.is_active_subscription)) {
       this.noSubNoti = false;
       this.loginNoti = false;
       return true;
@@ -244,7 +264,7 @@ export class VideoDetailsPage extends Screen {
     if (!selected) return;
     const isFirst = selected.classList.contains('prompt-first');
     if (this.loginNoti) {
-      if (isFirst) this.ctx.nav.push(LoginPage);
+      if (isFirst) this.ctx.nav.push(lazyLoginPage);
       else this.loginNoti = false;
     } else if (this.noSubNoti) {
       if (isFirst) {
@@ -255,19 +275,21 @@ export class VideoDetailsPage extends Screen {
   }
 
   /**
-   * Resume is shown while a record exists, tested at every refresh. When its record is gone while it held
-   * the focus (the player ran to the end), the focus moves to Play so the remote keeps working.
+   * Resume is shown while a record exists, tested at every refresh; the position it would continue from
+   * stands beside its label. When its record is gone while it held the focus (the player ran to the end),
+   * the focus moves to Play so the remote keeps working.
    */
-  private resumeShown(): boolean {
-    const shown = this.checkResume();
-    if (!shown) {
+  private resumeButton(): TemplateResult | typeof nothing {
+    const position = resumePosition(this.ctx.storage, this.videoID);
+    if (position === undefined) {
       const resume = first(this.view, 'resume');
       if (resume?.classList.contains('selected')) {
         resume.classList.remove('selected');
         first(this.view, 'playbtn')?.classList.add('selected');
       }
+      return nothing;
     }
-    return shown;
+    return html`<div class="btn resume">Resume <span class="resume-at">${formatTime(Math.floor(position))}</span></div>`;
   }
 
   private liveMark(): TemplateResult | typeof nothing {
@@ -287,7 +309,7 @@ export class VideoDetailsPage extends Screen {
       return html`<div class="details-prompt no-sub-prompt">
         <div class="prompt-box">
           <h2 class="prompt-heading">Oops...</h2>
-          <p class="prompt-text">${`${NO_SUBSCRIPTION_TEXT}${this.clientSubsEmail} or visit ${this.clientSubsPage}`}</p>
+          <p class="prompt-text">${noSubscriptionText(this.clientSubsEmail, this.clientSubsPage)}</p>
           <div class="prompt-buttons">
             <div class="btns prompt-first selected">Logout</div>
             <div class="btns">Back</div>
@@ -298,7 +320,7 @@ export class VideoDetailsPage extends Screen {
       return html`<div class="details-prompt login-prompt">
         <div class="prompt-box">
           <p class="prompt-text">${LOGIN_TEXT}</p>
-          <p class="prompt-text">${LOGIN_MORE_TEXT}</p>
+          <p class="prompt-text">${loginMoreText(this.clientSubsPage)}</p>
           <div class="prompt-buttons">
             <div class="btns prompt-first selected">Login</div>
             <div class="btns">Back</div>
@@ -321,11 +343,12 @@ export class VideoDetailsPage extends Screen {
           <div class="details-buttonbar">
             <div class="details-thumb">
               <img class="details-thumb-picture" src=${this.thumbOfSelVideo} alt="" @error=${hidePicture} />
+              ${needsSubscription(this) ? html`<span class="members-badge">Members</span>` : nothing}
               ${this.liveMark()}
             </div>
             <div class="btn playbtn selected">Play</div>
             ${isVideo && !this.isMediaGroup ? html`<div class="btn playall">Play all</div>` : nothing}
-            ${this.resumeShown() ? html`<div class="btn resume">Resume</div>` : nothing}
+            ${this.resumeButton()}
           </div>
           <div class="details-info">
             <h1 class="details-title">${this.titleOfSelVideo}</h1>

@@ -81,3 +81,13 @@ export function itemValues(item: CatalogueItem): ItemValues {
     is_active_subscription: field(item, 'is_active_subscription'),
   };
 }
+
+/** A subscription flag that counts as active: "true", or a text whose numeric value is 1 (such as "1"). */
+export function isActiveSubscription(flag: string): boolean {
+  return flag === 'true' || (flag.trim() !== '' && Number(flag) === 1);
+}
+
+/** A paid item ("1") that this viewer's subscription does not open: it carries the members badge. */
+export function needsSubscription(values: Pick<ItemValues, 'is_paid' | 'is_active_subscription'>): boolean {
+  return values.is_paid === '1' && !isActiveSubscription(values.is_active_subscription);
+}

@@ -11,7 +11,9 @@ export interface Settings {
   /** The app key; "" when the build was made without one. */
   readonly appCode: string;
   readonly subsApp: boolean;
+  /** Subscription contact address shown in the no-subscription prompt; "" leaves it out. */
   readonly clientSubsEmail: string;
+  /** Subscription web page shown in the login and no-subscription prompts; "" leaves it out. */
   readonly clientSubsPage: string;
   /** "1" turns mid-roll ads on; any other value leaves them off. */
   readonly midrollAds: string;
@@ -52,8 +54,8 @@ export function readSettings(env: Env): Settings {
     appID: '1423',
     appCode: env.APP_CODE?.trim() ?? '',
     subsApp: false,
-    clientSubsEmail: '',
-    clientSubsPage: '',
+    clientSubsEmail: env.APP_SUBS_EMAIL?.trim() ?? '',
+    clientSubsPage: env.APP_SUBS_PAGE?.trim() ?? '',
     midrollAds: env.APP_MIDROLL_ADS?.trim() || '0',
     midrollAdsSchedule: env.APP_MIDROLL_ADS_SCHEDULE?.trim() ?? '',
     midRollInterval: env.APP_MIDROLL_INTERVAL?.trim() || '50',
@@ -67,6 +69,8 @@ export function readSettings(env: Env): Settings {
 export const buildSettings: Settings = readSettings({
   APP_CONTENT_SERVICE_URL: import.meta.env.APP_CONTENT_SERVICE_URL,
   APP_CODE: import.meta.env.APP_CODE,
+  APP_SUBS_EMAIL: import.meta.env.APP_SUBS_EMAIL,
+  APP_SUBS_PAGE: import.meta.env.APP_SUBS_PAGE,
   APP_MIDROLL_ADS: import.meta.env.APP_MIDROLL_ADS,
   APP_MIDROLL_ADS_SCHEDULE: import.meta.env.APP_MIDROLL_ADS_SCHEDULE,
   APP_MIDROLL_INTERVAL: import.meta.env.APP_MIDROLL_INTERVAL,

@@ -13,7 +13,7 @@ export const MIN_RESUME_SECONDS = 10;
  * The stored position of an item, or undefined. A stored value that is not a well-formed record (the app
  * only writes well-formed ones) is treated as no record and removed.
  */
-function readPosition(storage: KeyValueStorage, id: string): number | undefined {
+export function resumePosition(storage: KeyValueStorage, id: string): number | undefined {
   const text = storage.getItem(resumeKey(id));
   if (text === null) return undefined;
   let record: unknown;
@@ -33,12 +33,12 @@ function readPosition(storage: KeyValueStorage, id: string): number | undefined 
 
 /** Whether the item has a stored record (Resume is offered). */
 export function checkResume(storage: KeyValueStorage, id: string): boolean {
-  return readPosition(storage, id) !== undefined;
+  return resumePosition(storage, id) !== undefined;
 }
 
 /** Reads and removes the item's record; gives its position, or undefined when there is none. */
 export function restoreResume(storage: KeyValueStorage, id: string): number | undefined {
-  const position = readPosition(storage, id);
+  const position = resumePosition(storage, id);
   if (position !== undefined) storage.removeItem(resumeKey(id));
   return position;
 }
