@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { playTile } from './journeys';
 
 /**
  * Playback reports end to end: the built app (which npm start builds with the service's report address)
@@ -21,16 +22,7 @@ interface Report {
 
 /** Plays tile `index` of the first row from the home screen; `watch` decides when to press Back. */
 async function play(page: Page, index: number, watch: () => Promise<void>): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('.element.selected')).toHaveCount(1, { timeout: 15_000 });
-  // The home screen and the details screen take keys after their first ready-poll tick.
-  await page.waitForTimeout(700);
-  for (let i = 0; i < index; i++) await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.playbtn.selected')).toBeVisible({ timeout: 10_000 });
-  await page.waitForTimeout(700);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.videoScreen')).toBeVisible({ timeout: 10_000 });
+  await playTile(page, index);
   await watch();
 }
 

@@ -36,6 +36,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Transitions of the app last at most 700 ms; the layout is judged at rest. */
 const SETTLE_MS = 800;
 
+/** The input focus is on the form control whose `id` or `name` is `value`. */
+const focusIs = (page: Page, by: 'id' | 'name', value: string, what: string) =>
+  expectValue(page, `document.activeElement && document.activeElement.${by}`, value, what);
+
 /** Beacons are recorded by the one service without telling engines apart: one playback at a time. */
 let beaconTurn: Promise<unknown> = Promise.resolve();
 function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
@@ -214,28 +218,13 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
         await stackIs(page, 3, 2, 'the login screen');
         await screen('login');
         await press(page, 'ArrowDown');
-        await expectValue(
-          page,
-          'document.activeElement && document.activeElement.id',
-          'login-name',
-          'Down to the name',
-        );
+        await focusIs(page, 'id', 'login-name', 'Down to the name');
         await page.type('viewer@example.com');
         await press(page, 'ArrowDown');
-        await expectValue(
-          page,
-          'document.activeElement && document.activeElement.id',
-          'login-pw',
-          'Down to the password',
-        );
+        await focusIs(page, 'id', 'login-pw', 'Down to the password');
         await page.type('secret');
         await press(page, 'ArrowDown');
-        await expectValue(
-          page,
-          'document.activeElement && document.activeElement.name',
-          'login',
-          'Down to Login',
-        );
+        await focusIs(page, 'name', 'login', 'Down to Login');
         await screen('login-filled');
         await press(page, 'Escape');
         await expectValue(page, countOf('#login-name'), 0, 'Back closes the login screen');
@@ -274,12 +263,7 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
         await press(page, 'ArrowDown');
         await page.type('premiere123');
         await press(page, 'ArrowDown');
-        await expectValue(
-          page,
-          'document.activeElement && document.activeElement.name',
-          'login',
-          'Down to Login',
-        );
+        await focusIs(page, 'name', 'login', 'Down to Login');
         await press(page, 'Enter');
         await expectValue(page, countOf('#login-name'), 0, 'the login to succeed', 15_000);
         await expectValue(page, textsOf('.home .adtl-btn'), 'About Us | Refresh | Logout', 'logged in');
