@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { PlayerFixture } from './fixture/player-fixture';
+import { LONG_WALK } from './journeys';
 
 /** Faults of the network in the real browser: a failing catalogue, segments that stop coming mid-play. */
 
@@ -11,15 +12,7 @@ declare global {
   }
 }
 
-const RIVER = {
-  id: '105',
-  sourceOfSelVideo: '/media/river/index.m3u8',
-  titleOfSelVideo: 'The Long Walk',
-  typeOfSelVideo: 'video',
-  videoAds: '0',
-  adFeedUrl: '',
-  playall: '0',
-};
+const RIVER = LONG_WALK;
 
 async function openRiver(page: Page): Promise<void> {
   await page.goto(FIXTURE);

@@ -14,3 +14,14 @@ export async function playTile(page: Page, index: number): Promise<void> {
   await page.keyboard.press('Enter');
   await expect(page.locator('.videoScreen')).toBeVisible({ timeout: 10_000 });
 }
+
+/** The player screen's record for the sample item "The Long Walk" (a long on-demand stream, no ads). */
+export const LONG_WALK = {
+  id: '105',
+  sourceOfSelVideo: '/media/river/index.m3u8',
+  titleOfSelVideo: 'The Long Walk',
+  typeOfSelVideo: 'video',
+  videoAds: '0',
+  adFeedUrl: '',
+  playall: '0',
+};

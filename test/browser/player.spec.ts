@@ -1,19 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import type { PlayerFixture } from './fixture/player-fixture';
+import { LONG_WALK } from './journeys';
 
 /** The player fixture: the app from its sources, with a hook to open the player screen directly. */
 const FIXTURE = `http://127.0.0.1:${Number(process.env.BROWSER_TEST_PORT ?? 8181) + 1000}/test/browser/fixture/player.html`;
 
-const item = {
-  id: '105',
-  sourceOfSelVideo: '/media/river/index.m3u8',
-  titleOfSelVideo: 'The Long Walk',
-  typeOfSelVideo: 'video',
-  videoAds: '0',
-  adFeedUrl: '',
-  playall: '0',
-};
+const item = LONG_WALK;
 
 declare global {
   interface Window {
