@@ -260,9 +260,23 @@ describe('login limits', () => {
 
 describe('logins as a lever against other viewers', () => {
   it('password checks at once are bounded; beyond the queue a login is answered "busy" (503)', async () => {
-    const at = await serve(store({ hashing: new WorkGate(1, 2) }), { trustedProxies: ['127.0.0.1'] });
+    // The checks are held until all twenty have reached the gate, so that none ends and frees its slot
+    // while later requests are still on their way.
+    const count = 20;
+    let arrived = 0;
+    let allArrived = () => {};
+    const held = new Promise<void>((resolve) => {
+      allArrived = resolve;
+    });
+    class HeldGate extends WorkGate {
+      override run<T>(work: () => Promise<T>): Promise<T | undefined> {
+        if (++arrived === count) allArrived();
+        return super.run(() => held.then(work));
+      }
+    }
+    const at = await serve(store({ hashing: new HeldGate(1, 2) }), { trustedProxies: ['127.0.0.1'] });
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
+      Array.from({ length: count }, (_, i) =>
         login(`someone-${i}`, 'guess', { at, headers: { 'X-Forwarded-For': `198.51.100.${i}` } }),
       ),
     );
