@@ -86,4 +86,16 @@ describe('compatibility check: members reached through typed values', () => {
     ]);
     expect(typedMemberFindings(join(root, 'tsconfig.json'), root, 69)).toHaveLength(4);
   });
+
+  it('refuses a config that lists none of the sources, instead of finding nothing', () => {
+    mkdirSync(join(root, 'service'), { recursive: true });
+    writeFileSync(join(root, 'service', 'main.ts'), 'export const port = 8080;\n');
+    writeFileSync(
+      join(root, 'tsconfig.service.json'),
+      JSON.stringify({ compilerOptions: { noEmit: true, types: [] }, include: ['service'] }),
+    );
+    expect(() => typedMemberFindings(join(root, 'tsconfig.service.json'), root, 68)).toThrow(
+      /lists no file under/,
+    );
+  });
 });
