@@ -85,7 +85,8 @@ describe('compatibility check: members reached through typed values', () => {
       '9 Element.toggleAttribute',
     ]);
     expect(typedMemberFindings(join(root, 'tsconfig.json'), root, 69)).toHaveLength(4);
-  });
+    // Two TypeScript programs with the DOM's types: seconds of CPU, many more on a busy machine.
+  }, 60_000);
 
   it('refuses a config that lists none of the sources, instead of finding nothing', () => {
     mkdirSync(join(root, 'service'), { recursive: true });
