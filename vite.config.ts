@@ -69,7 +69,8 @@ export default defineConfig(({ mode }) => {
       cssTarget: floorTarget,
       assetsInlineLimit: 0,
       reportCompressedSize: false,
-      // hls.js (about 590 kB) is its own chunk, loaded only when the player first opens.
+      // hls.js (about 590 kB) is its own chunk: never in the boot bundle, fetched in idle time once the
+      // home screen is up (or when a player first needs it, if that comes sooner).
       chunkSizeWarningLimit: 700,
     },
   };

@@ -58,7 +58,7 @@ export async function builtFindings(
 /** Findings in src/. */
 export async function sourceFindings(query: readonly string[] = floorQuery()): Promise<Finding[]> {
   const lint = await compatLintFindings(ROOT, ['src/**/*.ts'], { query });
-  return [...lint, ...typedMemberFindings(join(ROOT, 'tsconfig.json'), ROOT, floorChromium(query))];
+  return [...lint, ...typedMemberFindings(join(ROOT, 'src', 'tsconfig.json'), ROOT, floorChromium(query))];
 }
 
 /** Prints the findings the allow-list does not cover; true when there are none. */

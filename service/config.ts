@@ -27,6 +27,8 @@ export interface ServiceConfig {
   readonly usersFile: string;
   /** Write a line per request to the console (query strings are never written). */
   readonly logRequests: boolean;
+  /** Write failed and refused logins to the console (name and address, never the password). */
+  readonly logLogins: boolean;
   readonly timeouts: ConnectionTimes;
   /** Open connections one client address may hold at once (configured proxies are not capped). */
   readonly maxConnectionsPerAddress: number;
@@ -75,7 +77,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     appDir: env.SERVICE_APP_DIR ?? new URL('../dist/', import.meta.url).pathname,
     catalogueFile: env.SERVICE_CATALOGUE ?? `${here}data/catalogue.json`,
     usersFile,
-    logRequests: env.SERVICE_LOG !== '0',
+    // SERVICE_LOG: 0 leaves out the request log; off leaves out the login lines too (the test suites).
+    logRequests: env.SERVICE_LOG !== '0' && env.SERVICE_LOG !== 'off',
+    logLogins: env.SERVICE_LOG !== 'off',
     timeouts: { headersMs: 10_000, requestMs: 15_000, idleMs: 5_000 },
     maxConnectionsPerAddress: whole(env.SERVICE_MAX_CONNECTIONS_PER_ADDRESS, 64, 1),
     trustedProxies: list(env.SERVICE_TRUSTED_PROXIES),

@@ -61,6 +61,7 @@ export function loginStoreFor(config: ServiceConfig, over: Partial<LoginStoreOpt
     secretFile: config.sessionSecretFile,
     sessionDays: config.sessionDays,
     refuseSamplePasswords: !isLoopbackHost(config.host) && !config.allowSampleAccounts,
+    ...(config.logLogins ? {} : { log: () => {} }),
     ...over,
   });
 }

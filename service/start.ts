@@ -4,7 +4,6 @@ import { serve } from './main';
 import { checkPort, exitOnPortError } from './port';
 
 /**
-/**
  * `npm start`: builds the app for this service (its app key, the service's own origin, its playback report
  * receiver) and serves both. The port is checked first: on a busy port, building would replace dist/ under
  * the instance that holds it, and then fail anyway.

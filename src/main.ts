@@ -8,7 +8,8 @@ import './styles.css';
 
 const platform = detectPlatform(window);
 installErrorHandler(window, platform.log);
-const root = document.getElementById('app')!;
+const root = document.getElementById('app');
+if (!root) throw new Error('index.html has no #app element to start the app in');
 fitToScreen(window, root);
 const appModule = new AppModule(platform, root, buildSettings);
 appModule.start();

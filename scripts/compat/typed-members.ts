@@ -115,6 +115,8 @@ export function typedMemberFindings(tsconfigPath: string, root: string, floorChr
   if (!config) throw new Error(`cannot read ${tsconfigPath}`);
   const sources = join(root, 'src');
   const files = config.fileNames.filter((file) => !relative(sources, file).startsWith('..'));
+  // A config that does not list the sources would let the pass find nothing and pass.
+  if (files.length === 0) throw new Error(`${tsconfigPath} lists no file under ${sources}`);
   const program = ts.createProgram(files, config.options);
   const checker = program.getTypeChecker();
   const findings: Finding[] = [];

@@ -60,8 +60,8 @@ export class MyApp implements Navigation {
 
   pop(): void {
     this.perform(() => {
-      if (this.stack.length <= 1) return;
-      const top = this.stack[this.stack.length - 1]!;
+      const top = this.stack[this.stack.length - 1];
+      if (this.stack.length <= 1 || !top) return;
       top.leave();
       this.stack.pop();
       this.destroy(top);
@@ -116,9 +116,9 @@ export class MyApp implements Navigation {
     if (this.busy) return;
     this.busy = true;
     try {
-      while (this.queue.length > 0) {
+      for (let next = this.queue.shift(); next; next = this.queue.shift()) {
         try {
-          this.queue.shift()!();
+          next();
         } catch (error) {
           this.ctx.log.error('screen change failed:', error);
         }

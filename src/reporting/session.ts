@@ -62,7 +62,7 @@ export function engineOf(agent: string): string {
 export function sessionId(platform: Pick<Platform, 'randomValues'>): string {
   const bytes = platform.randomValues(new Uint8Array(16));
   let id = '';
-  for (let i = 0; i < bytes.length; i++) id += (bytes[i]! + 0x100).toString(16).slice(1);
+  for (const byte of bytes) id += (byte + 0x100).toString(16).slice(1);
   return id;
 }
 

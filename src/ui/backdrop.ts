@@ -33,7 +33,7 @@ export function paintBackdrop(
   context.clearRect(0, 0, width, height);
   const sourceWidth = picture?.naturalWidth ?? 0;
   const sourceHeight = picture?.naturalHeight ?? 0;
-  if (!picture || !picture.hasAttribute('src') || sourceWidth === 0 || sourceHeight === 0) return;
+  if (!picture?.hasAttribute('src') || sourceWidth === 0 || sourceHeight === 0) return;
   const scale = Math.max(width / sourceWidth, height / sourceHeight);
   const cropWidth = width / scale;
   const cropHeight = height / scale;

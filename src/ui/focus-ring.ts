@@ -7,9 +7,10 @@ import { all } from './query';
 export function ringStep(root: Element, className: string, direction: -1 | 1): boolean {
   const members = all(root, className);
   const index = members.findIndex((member) => member.classList.contains('selected'));
-  if (index < 0) return false;
-  const next = (index + direction + members.length) % members.length;
-  members[index]!.classList.remove('selected');
-  members[next]!.classList.add('selected');
+  const current = members[index];
+  const next = members[(index + direction + members.length) % members.length];
+  if (!current || !next) return false;
+  current.classList.remove('selected');
+  next.classList.add('selected');
   return true;
 }

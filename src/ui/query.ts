@@ -11,6 +11,16 @@ export function first(root: ParentNode & Element, className: string): HTMLElemen
   return (root.getElementsByClassName(className)[0] as HTMLElement | undefined) ?? null;
 }
 
+/**
+ * The first element with the class, for a handler that cannot go on without it: when it is absent this
+ * throws, which ends the handler, timer tick or answer at that point (and counts as false in a ready poll).
+ */
+export function firstOrThrow(root: ParentNode & Element, className: string): HTMLElement {
+  const element = first(root, className);
+  if (!element) throw new Error(`no .${className} in the view`);
+  return element;
+}
+
 /** Position of an element among its parent's children, or -1. */
 export function indexInParent(element: Element): number {
   const parent = element.parentElement;

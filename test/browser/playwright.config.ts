@@ -7,6 +7,8 @@ import { CHROMIUM_ARGS, findChromium } from './chromium';
 const port = Number(process.env.BROWSER_TEST_PORT ?? 8181);
 /** The player fixture's dev server (player.spec.ts), beside the service. */
 const fixturePort = port + 1000;
+/** The service writes nothing in passing (requests, failed logins) unless TEST_SERVICE_LOG asks for it. */
+const serviceLog = process.env.TEST_SERVICE_LOG;
 
 export default defineConfig({
   testDir: '.',
@@ -28,10 +30,11 @@ export default defineConfig({
       command: 'npx tsx service/start.ts',
       cwd: '../..',
       url: `http://127.0.0.1:${port}/`,
+      stdout: serviceLog ? 'pipe' : 'ignore',
       // Playback reports of this run only, in a folder of its own.
       env: {
         PORT: String(port),
-        SERVICE_LOG: '0',
+        SERVICE_LOG: serviceLog ?? 'off',
         SERVICE_QOE_DIR: mkdtempSync(join(tmpdir(), 'qoe-browser-')),
       },
       reuseExistingServer: false,

@@ -22,11 +22,15 @@ export function servicePort(env: NodeJS.ProcessEnv = process.env): number {
   return Number(env.ENGINES_TEST_PORT ?? Number(env.BROWSER_TEST_PORT ?? 8181) + 2);
 }
 
-/** `service/start.ts` (builds dist/, then serves it with the sample catalogue), as the browser suite runs it. */
+/**
+ * `service/start.ts` (builds dist/, then serves it with the sample catalogue), as the browser suite runs it:
+ * quiet once started, unless TEST_SERVICE_LOG asks for its log (then passed on as SERVICE_LOG).
+ */
 function startService(port: number): Promise<ChildProcess> {
+  const serviceLog = process.env.TEST_SERVICE_LOG;
   const child = spawn('npx', ['tsx', 'service/start.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SERVICE_LOG: '0' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SERVICE_LOG: serviceLog ?? 'off' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -40,6 +44,12 @@ function startService(port: number): Promise<ChildProcess> {
       output += String(chunk);
       if (output.includes('Content service and app:')) {
         clearTimeout(timer);
+        child.stdout?.off('data', take);
+        child.stderr?.off('data', take);
+        if (serviceLog) {
+          child.stdout?.pipe(process.stdout);
+          child.stderr?.pipe(process.stderr);
+        }
         resolve(child);
       }
     };

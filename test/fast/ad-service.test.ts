@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 // biome-ignore lint/suspicious/noExplicitAny: the tests read JSON answers by path
 type Json = any;
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AdParserConfig } from '../../service/ads/config';
 import { isPrivateAddress } from '../../service/ads/feed-fetch';
 import { outboundUrl } from '../../service/ads/outbound-urls';
@@ -353,11 +353,15 @@ describe('ad-list parser on outside ad servers', () => {
     expect((body.InLine as Json).Impression).toEqual(['https://ads.example.com/imp?a=1&b=2&c=3']);
   });
 
-  it('never tells the caller what the network said', async () => {
+  it('never tells the caller what the network said, only the log', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const closed = 'http://127.0.0.1:1';
     const { status, body } = await resolve(`${closed}/x.xml`, { feedOrigins: [closed] });
     expect(status).toBe(502);
     expect(body.errorMessage).toBe('the ad feed could not be fetched');
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^ad-list parser: http:\/\/127\.0\.0\.1:1: .*ECONNREFUSED/),
+    );
   });
 
   it.each([

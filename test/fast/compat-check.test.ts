@@ -85,5 +85,18 @@ describe('compatibility check: members reached through typed values', () => {
       '9 Element.toggleAttribute',
     ]);
     expect(typedMemberFindings(join(root, 'tsconfig.json'), root, 69)).toHaveLength(4);
+    // Two TypeScript programs with the DOM's types: seconds of CPU, many more on a busy machine.
+  }, 60_000);
+
+  it('refuses a config that lists none of the sources, instead of finding nothing', () => {
+    mkdirSync(join(root, 'service'), { recursive: true });
+    writeFileSync(join(root, 'service', 'main.ts'), 'export const port = 8080;\n');
+    writeFileSync(
+      join(root, 'tsconfig.service.json'),
+      JSON.stringify({ compilerOptions: { noEmit: true, types: [] }, include: ['service'] }),
+    );
+    expect(() => typedMemberFindings(join(root, 'tsconfig.service.json'), root, 68)).toThrow(
+      /lists no file under/,
+    );
   });
 });

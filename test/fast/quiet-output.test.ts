@@ -5,14 +5,15 @@ import { expect, it } from 'vitest';
 
 /**
  * A test run shows results and failures only: nothing a test file prints in passing (lit-html's
- * development-build notice, the service's request log) comes between them. Files of both kinds are run
- * in a run of their own, and their output is read.
+ * development-build notice, the service's request log, its warnings about logins and ad feeds) comes
+ * between them. Files of both kinds are run in a run of their own, and their output is read.
  */
 it('files that render views and files that start the service print nothing between the results', async () => {
   const files = [
     'test/fast/shell.test.ts',
     'test/fast/service-security.test.ts',
     'test/fast/service-login.test.ts',
+    'test/fast/ad-service.test.ts',
   ];
   const { stdout, stderr } = await promisify(execFile)('npx', ['vitest', 'run', '--reporter=dot', ...files], {
     cwd: new URL('../../', import.meta.url).pathname,
@@ -20,7 +21,7 @@ it('files that render views and files that start the service print nothing betwe
     timeout: 90_000,
   });
   const output = `${stdout}\n${stderr}`;
-  expect(output).toMatch(/Test Files\s+3 passed/);
+  expect(output).toMatch(new RegExp(`Test Files\\s+${files.length} passed`));
   expect(output).not.toContain('Lit is in dev mode');
   expect(output).not.toMatch(/^(GET|HEAD|POST|DELETE|PUT) \//m);
   expect(output).not.toMatch(/^(stdout|stderr) \|/m);

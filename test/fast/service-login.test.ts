@@ -256,6 +256,21 @@ describe('login limits', () => {
     expect(lines[5]).toMatch(/^login refused, too many failures: "Viewer" from 198\.51\.100\.3/);
     expect(lines.join('\n')).not.toContain('secret-guess');
   });
+
+  it.each([
+    ['1', true, true],
+    ['0', false, true],
+    ['off', false, false],
+  ])('SERVICE_LOG=%s: request log %s, failed logins logged %s', async (setting, requests, failures) => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const settings = data.config({ SERVICE_LOG: setting });
+    const at = await serve(loginStoreFor(settings, { now }), settings);
+    await login('viewer', 'not-the-password', { at });
+    const lines = (spy: typeof info) => spy.mock.calls.map((parts) => parts.join(' '));
+    expect(lines(info).includes('GET /api/firetv/login.php')).toBe(requests);
+    expect(lines(warn).some((line) => line.startsWith('login failed: "viewer"'))).toBe(failures);
+  });
 });
 
 describe('logins as a lever against other viewers', () => {

@@ -212,8 +212,9 @@ export class HomePage extends Screen {
     if (build !== this.viewBuild || this.buildComplete()) return;
     const rows = this.content ?? [];
     let tiles = 0;
-    for (; this.fullRows < this.builtRows; this.fullRows++) tiles += rows[this.fullRows]!.videos.length;
-    while (this.builtRows < rows.length && tiles < tileLimit) tiles += rows[this.builtRows++]!.videos.length;
+    for (; this.fullRows < this.builtRows; this.fullRows++) tiles += rows[this.fullRows]?.videos.length ?? 0;
+    while (this.builtRows < rows.length && tiles < tileLimit)
+      tiles += rows[this.builtRows++]?.videos.length ?? 0;
     this.fullRows = this.builtRows;
     if (!this.buildComplete()) this.ctx.run.setTimeout(() => this.buildMoreRows(build), 0);
   }
@@ -452,7 +453,7 @@ export class HomePage extends Screen {
     const tiles = strip.children;
     const jump = Math.abs(to - from) > 1;
     const [low, high] = jump ? [0, tiles.length - 1] : windowOf(to);
-    for (let t = Math.max(0, low); t <= high && t < tiles.length; t++) tiles[t]!.classList.remove('out');
+    for (let t = Math.max(0, low); t <= high && t < tiles.length; t++) tiles[t]?.classList.remove('out');
     this.movedStrips.add(strip);
     this.ctx.run.clearTimeout(this.windowTimer);
     this.windowTimer = this.ctx.run.setTimeout(() => this.closeWindows(), WINDOW_SETTLE_MS);
@@ -464,7 +465,7 @@ export class HomePage extends Screen {
       const [low, high] = windowOf(stripOffset(strip));
       const tiles = strip.children;
       // A toggle to the state a tile already has changes nothing.
-      for (let t = 0; t < tiles.length; t++) tiles[t]!.classList.toggle('out', t < low || t > high);
+      for (let t = 0; t < tiles.length; t++) tiles[t]?.classList.toggle('out', t < low || t > high);
     }
     this.movedStrips.clear();
   }
@@ -516,8 +517,8 @@ export class HomePage extends Screen {
   private stripWithTiles(row: number, step: 1 | -1): { strip: HTMLElement; row: number } | undefined {
     const strips = this.strips();
     for (let r = row; r >= 1 && r <= strips.length; r += step) {
-      const strip = strips[r - 1]!;
-      if (strip.children.length > 0) return { strip, row: r };
+      const strip = strips[r - 1];
+      if (strip && strip.children.length > 0) return { strip, row: r };
     }
     return undefined;
   }
@@ -604,7 +605,8 @@ export class HomePage extends Screen {
     if (strips.length === 0) return;
     const { top, rows } = this.rowsOnScreen();
     for (let r = top; r < top + rows && r < strips.length; r++) {
-      const strip = strips[r]!;
+      const strip = strips[r];
+      if (!strip) break;
       strip.classList.remove('far');
       const tiles = strip.children;
       const offset = stripOffset(strip);
@@ -632,8 +634,8 @@ export class HomePage extends Screen {
     let cameNear = false;
     for (let r = 0; r < strips.length; r++) {
       const far = r < top - 1 || r > top + rows;
-      const strip = strips[r]!;
-      if (strip.classList.contains('far') === far) continue;
+      const strip = strips[r];
+      if (!strip || strip.classList.contains('far') === far) continue;
       strip.classList.toggle('far', far);
       cameNear ||= !far;
     }

@@ -4,7 +4,7 @@ import { type Params, Screen, type ScreenContext } from '../../app/screen';
 import { type ApiProvider, LOGIN_PATH, loginTokenKey } from '../../providers/api/api-provider';
 import { query, toText } from '../../providers/api/text';
 import { Key, registerKeyHandler } from '../../ui/keys';
-import { all, first } from '../../ui/query';
+import { all, first, firstOrThrow } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
 import './login.css';
 
@@ -72,7 +72,7 @@ export class LoginPage extends Screen {
     this.stopPoll = startReadyPoll(
       this.ctx.run,
       () => {
-        const container = first(this.view, 'contentContainer')!;
+        const container = firstOrThrow(this.view, 'contentContainer');
         const focused = this.ctx.platform.focus.focused();
         return (
           first(container, 'selected') !== null || (focused !== null && this.controls().includes(focused))
@@ -98,7 +98,7 @@ export class LoginPage extends Screen {
       this.errorMessage = MISSING_FIELDS_MESSAGE;
       return;
     }
-    first(this.view, 'contentContainer')!.classList.add('loading-auth');
+    firstOrThrow(this.view, 'contentContainer').classList.add('loading-auth');
     const base = `${this.api.settings.contentServiceUrl}${LOGIN_PATH}`;
     const url = `${base}?${query([
       ['action', 'login'],
@@ -166,7 +166,9 @@ export class LoginPage extends Screen {
   }
 
   private field(id: string): HTMLInputElement {
-    return this.view.querySelector<HTMLInputElement>(`#${id}`)!;
+    const control = this.view.querySelector<HTMLInputElement>(`#${id}`);
+    if (!control) throw new Error(`the login form has no #${id}`);
+    return control;
   }
 
   private submitControl(): HTMLElement | null {

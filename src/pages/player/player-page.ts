@@ -10,7 +10,7 @@ import { restoreResume } from '../../providers/resume/resume';
 import { type PlaybackSessionHooks, startPlaybackSession } from '../../reporting/session';
 import { ringStep } from '../../ui/focus-ring';
 import { Key, registerKeyHandler } from '../../ui/keys';
-import { first } from '../../ui/query';
+import { first, firstOrThrow } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
 import { formatTime } from '../../ui/time';
 import { HomePage } from '../home/home-page';
@@ -258,8 +258,8 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
 
   /** Toggle play and pause; the icons follow the request. */
   togglePlay(): void {
-    const pauseIcon = first(this.view, 'pause-btn')!;
-    const playIcon = first(this.view, 'play-btn')!;
+    const pauseIcon = firstOrThrow(this.view, 'pause-btn');
+    const playIcon = firstOrThrow(this.view, 'play-btn');
     if (this.player.paused) {
       this.player.play();
       pauseIcon.classList.remove('hidden');
@@ -278,7 +278,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
 
   showCountdown(next: CatalogueItem): void {
     first(this.view, 'selected')?.classList.remove('selected');
-    first(this.view, 'btn-playnow')!.classList.add('selected');
+    firstOrThrow(this.view, 'btn-playnow').classList.add('selected');
     this.nextVideoTitle = field(next, 'title');
     this.nextVideoThumb = field(next, 'background');
     this.videoEnded = true;
@@ -329,7 +329,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
       if (this.player.source) this.player.position = resumeAt;
       else this.pendingResume = resumeAt;
     }
-    const buffering = first(this.view, 'bufferingScreen')!;
+    const buffering = firstOrThrow(this.view, 'bufferingScreen');
     if (this.typeOfSelVideo === 'live') {
       this.player.play();
       buffering.classList.remove('visible');
@@ -397,8 +397,8 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   }
 
   private onKey(code: number): void {
-    if (first(this.view, 'bufferingScreen')!.classList.contains('visible') || this.adIsPlaying) return;
-    const title = first(this.view, 'video-title')!;
+    if (firstOrThrow(this.view, 'bufferingScreen').classList.contains('visible') || this.adIsPlaying) return;
+    const title = firstOrThrow(this.view, 'video-title');
     if (!title.classList.contains('visible') && code !== Key.PlayPause) {
       this.showOverlay();
       this.restartHideTimer();

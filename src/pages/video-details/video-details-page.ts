@@ -12,7 +12,7 @@ import { toText } from '../../providers/api/text';
 import { checkResume, discardResume, resumePosition } from '../../providers/resume/resume';
 import { ringStep } from '../../ui/focus-ring';
 import { Key, registerKeyHandler } from '../../ui/keys';
-import { first } from '../../ui/query';
+import { first, firstOrThrow } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
 import { formatTime, formatTimeLiveStream } from '../../ui/time';
 import { lazyLoginPage } from '../login/lazy';
@@ -50,8 +50,8 @@ export function loginMoreText(page: string): string {
  */
 export function readStartValue(text: string): number | undefined {
   if (text === '') return undefined;
-  const match = /^\s*([+-]?\d+)/.exec(text);
-  return match ? Number.parseInt(match[1]!, 10) : Number.NaN;
+  const digits = /^\s*([+-]?\d+)/.exec(text)?.[1];
+  return digits === undefined ? Number.NaN : Number.parseInt(digits, 10);
 }
 
 /** A duration text as seconds: the empty text counts as 0; a text that is not a number stays NaN. */
@@ -140,7 +140,7 @@ export class VideoDetailsPage extends Screen {
   override viewLoaded(): void {
     this.stopPoll = startReadyPoll(
       this.ctx.run,
-      () => first(first(this.view, 'detailsScreen')!, 'selected') !== null,
+      () => first(firstOrThrow(this.view, 'detailsScreen'), 'selected') !== null,
       () => this.setUp(),
     );
   }
@@ -236,7 +236,7 @@ export class VideoDetailsPage extends Screen {
   }
 
   private buttonAction(): void {
-    const selected = first(first(this.view, 'detailsScreen')!, 'selected');
+    const selected = first(firstOrThrow(this.view, 'detailsScreen'), 'selected');
     if (!selected?.classList.contains('btn')) return;
     if (selected.classList.contains('playbtn')) this.play('0', false);
     else if (selected.classList.contains('playall')) this.play('1', false);
@@ -260,7 +260,7 @@ export class VideoDetailsPage extends Screen {
   }
 
   private promptAction(): void {
-    const selected = first(first(this.view, 'details-prompt')!, 'selected');
+    const selected = first(firstOrThrow(this.view, 'details-prompt'), 'selected');
     if (!selected) return;
     const isFirst = selected.classList.contains('prompt-first');
     if (this.loginNoti) {
