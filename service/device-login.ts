@@ -127,6 +127,9 @@ export function deviceRoutes(
         'Content-Length': Buffer.byteLength(html),
         'Content-Security-Policy': DEVICE_PAGE_POLICY,
         'Cache-Control': 'no-store',
+        // The service's usual no-referrer would make the browser send "Origin: null" with the form; the
+        // address (which may carry the code) still never goes to another site.
+        'Referrer-Policy': 'same-origin',
         'Set-Cookie': `${CSRF_COOKIE}=${cookie}; Path=${DEVICE_PAGE_PATH}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
       });
       response.end(request.method === 'HEAD' ? undefined : html);

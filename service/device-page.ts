@@ -41,7 +41,6 @@ function page(body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
 <title>Sign in on your TV</title>
 <style>${STYLE}</style>
 </head>
