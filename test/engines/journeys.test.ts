@@ -216,6 +216,8 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
         await press(page, 'Enter');
         await expectValue(page, shown('#login-name'), true, 'the login screen');
         await stackIs(page, 3, 2, 'the login screen');
+        // Judged with the sign-in from a phone beside the form: its QR code drawn by this engine.
+        await expectValue(page, shown('.device-qr'), true, 'the sign-in from a phone');
         await screen('login');
         await press(page, 'ArrowDown');
         await focusIs(page, 'id', 'login-name', 'Down to the name');
