@@ -26,7 +26,14 @@ export function servicePort(env: NodeJS.ProcessEnv = process.env): number {
 function startService(port: number): Promise<ChildProcess> {
   const child = spawn('npx', ['tsx', 'service/start.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SERVICE_LOG: '0' },
+    // A TV signing in from a phone asks every second, so that journey takes seconds.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SERVICE_LOG: '0',
+      SERVICE_DEVICE_POLL_SECONDS: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
