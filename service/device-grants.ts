@@ -22,6 +22,11 @@ export interface DeviceGrantOptions {
   readonly intervalS: number;
   /** Pairs kept at most (pending, signed in but not yet collected, and recently expired). */
   readonly maxPending?: number;
+  /**
+   * Pairs one client address may hold at once: a TV holds one, so this is a household's worth, and no one
+   * client can take the whole cap and leave every other TV without a code.
+   */
+  readonly maxPerAddress?: number;
   readonly now?: () => number;
 }
 
@@ -45,6 +50,7 @@ export type PollAnswer =
     };
 
 interface Grant {
+  readonly address: string;
   readonly deviceCode: string;
   readonly userCode: string;
   readonly expires: number;
@@ -72,17 +78,22 @@ export class DeviceGrants {
   /** The clock of the codes' lifetimes and poll intervals. */
   readonly now: () => number;
   private readonly max: number;
+  private readonly maxPerAddress: number;
+  private readonly perAddress = new Map<string, number>();
   private lastSweep = 0;
 
   constructor(private readonly options: DeviceGrantOptions) {
     this.now = options.now ?? Date.now;
     this.max = options.maxPending ?? 10_000;
+    this.maxPerAddress = options.maxPerAddress ?? 30;
   }
 
-  /** A new pair, or undefined when as many as the cap allows are pending. */
-  issue(): IssuedCodes | undefined {
-    this.sweep(this.byDevice.size >= this.max);
-    if (this.byDevice.size >= this.max) return undefined;
+  /** A new pair for a TV at this address, or undefined when the cap (overall, or the address's) is reached. */
+  issue(address: string): IssuedCodes | undefined {
+    const full = () =>
+      this.byDevice.size >= this.max || (this.perAddress.get(address) ?? 0) >= this.maxPerAddress;
+    this.sweep(full());
+    if (full()) return undefined;
     let userCode: string;
     do {
       userCode = '';
@@ -90,6 +101,7 @@ export class DeviceGrants {
         userCode += USER_CODE_LETTERS[randomInt(USER_CODE_LETTERS.length)];
     } while (this.byUser.has(userCode));
     const grant: Grant = {
+      address,
       deviceCode: randomBytes(32).toString('base64url'),
       userCode,
       expires: this.now() + this.options.lifetimeMs,
@@ -99,6 +111,7 @@ export class DeviceGrants {
     };
     this.byDevice.set(grant.deviceCode, grant);
     this.byUser.set(userCode, grant);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     return {
       deviceCode: grant.deviceCode,
       userCode: shownUserCode(userCode),
@@ -166,7 +179,10 @@ export class DeviceGrants {
   }
 
   private remove(grant: Grant): void {
-    this.byDevice.delete(grant.deviceCode);
+    if (!this.byDevice.delete(grant.deviceCode)) return;
+    const held = (this.perAddress.get(grant.address) ?? 1) - 1;
+    if (held > 0) this.perAddress.set(grant.address, held);
+    else this.perAddress.delete(grant.address);
     if (this.byUser.get(grant.userCode) === grant) this.byUser.delete(grant.userCode);
   }
 

@@ -82,7 +82,7 @@ export function deviceRoutes(
     const form = await readForm(request);
     if (!form) return oauthError(send, 'invalid_request');
     if (!knownApp(form)) return oauthError(send, 'invalid_client', 401);
-    const issued = grants.issue();
+    const issued = grants.issue(proxies.clientOf(request));
     if (!issued) {
       response.setHeader('Retry-After', '60');
       return oauthError(send, 'temporarily_unavailable', 503);

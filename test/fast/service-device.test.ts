@@ -308,13 +308,25 @@ describe('the verification page', () => {
 describe('pending codes', () => {
   it('are capped, and expired ones are swept to make room', () => {
     const grants = new DeviceGrants({ lifetimeMs: 600_000, intervalS: 5, maxPending: 3, now });
-    for (let i = 0; i < 3; i++) expect(grants.issue()).toBeDefined();
-    expect(grants.issue()).toBeUndefined();
+    for (const address of ['a', 'b', 'c']) expect(grants.issue(address)).toBeDefined();
+    expect(grants.issue('d')).toBeUndefined();
     clock += 600_000;
-    expect(grants.issue()).toBeDefined();
+    expect(grants.issue('d')).toBeDefined();
     // A minute after their end the first three are gone, whether or not anything else happened.
     clock += 120_000;
     grants.poll('nothing');
     expect(grants.size).toBe(1);
+  });
+
+  it('one address holds a few, and gets room again as its codes are used', () => {
+    const grants = new DeviceGrants({ lifetimeMs: 600_000, intervalS: 5, maxPerAddress: 2, now });
+    const first = grants.issue('flood')!;
+    expect(grants.issue('flood')).toBeDefined();
+    expect(grants.issue('flood')).toBeUndefined();
+    // Another household is not held back.
+    expect(grants.issue('home')).toBeDefined();
+    grants.approve(first.userCode, 'token');
+    expect(grants.poll(first.deviceCode)).toEqual({ token: 'token' });
+    expect(grants.issue('flood')).toBeDefined();
   });
 });
