@@ -48,6 +48,12 @@ export interface ServiceConfig {
   readonly sessionDays: number;
   /** Keep the sample accounts' published passwords working when the service is open to the network. */
   readonly allowSampleAccounts: boolean;
+  /** The address TVs show for signing in from a phone; unset: this service's own page (`/device`). */
+  readonly deviceVerificationUrl: string | undefined;
+  /** How long a TV's sign-in code may be used. */
+  readonly deviceCodeMinutes: number;
+  /** How often a TV may ask whether its code has been used, at first. */
+  readonly devicePollSeconds: number;
 }
 
 const here = new URL('.', import.meta.url).pathname;
@@ -63,6 +69,17 @@ function whole(text: string | undefined, fallback: number, min: number): number 
   return text !== undefined && text.trim() !== '' && Number.isInteger(value) && value >= min
     ? value
     : fallback;
+}
+
+/** An http(s) address as given, or undefined (with a warning when it is not one). */
+function absoluteUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  try {
+    const url = new URL(text.trim());
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
+  } catch {}
+  console.warn(`SERVICE_DEVICE_VERIFICATION_URL: not an http(s) address, ignored: ${text}`);
+  return undefined;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -89,6 +106,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     sessionsFile: env.SERVICE_SESSIONS ?? join(dataDir, 'sessions.json'),
     sessionDays: whole(env.SERVICE_SESSION_DAYS, 30, 1),
     allowSampleAccounts: env.SERVICE_SAMPLE_ACCOUNTS === '1',
+    deviceVerificationUrl: absoluteUrl(env.SERVICE_DEVICE_VERIFICATION_URL),
+    deviceCodeMinutes: whole(env.SERVICE_DEVICE_CODE_MINUTES, 10, 1),
+    devicePollSeconds: whole(env.SERVICE_DEVICE_POLL_SECONDS, 5, 1),
   };
 }
 

@@ -198,7 +198,7 @@ export class LoginStore {
 }
 
 /** The origin of a request when it is one of the app's configured origins (its pages may read the answer). */
-function allowedOrigin(request: IncomingMessage, origins: readonly string[]): string | null {
+export function allowedOrigin(request: IncomingMessage, origins: readonly string[]): string | null {
   const origin = request.headers.origin;
   return typeof origin === 'string' && origins.includes(origin) ? origin : null;
 }

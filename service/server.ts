@@ -4,6 +4,8 @@ import { adRoutes } from './ads/routes';
 import { catalogueHandler } from './catalogue';
 import { ProxyList, plainAddress } from './client-address';
 import type { ServiceConfig } from './config';
+import type { DeviceGrants } from './device-grants';
+import { deviceGrantsFor, deviceRoutes } from './device-login';
 import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
 import { liveHandler } from './live';
 import { type LoginStore, loginHandler, loginStoreFor } from './login';
@@ -23,11 +25,18 @@ const pictures = new URL('./public/pictures/', import.meta.url).pathname;
 const media = new URL('./public/media/', import.meta.url).pathname;
 
 /** The routes of the service, most specific first. */
-function routes(config: ServiceConfig, logins: LoginStore, proxies: ProxyList, qoe: QoeService): Route[] {
+function routes(
+  config: ServiceConfig,
+  logins: LoginStore,
+  proxies: ProxyList,
+  qoe: QoeService,
+  devices: DeviceGrants,
+): Route[] {
   return [
     ...qoe.routes(),
     { path: '/api/tvshow/list.php', handler: catalogueHandler(config, logins.isSubscriber) },
     { path: '/api/firetv/login.php', handler: loginHandler(config, logins, proxies) },
+    ...deviceRoutes(config, logins, devices, proxies),
     ...adRoutes(config, proxies),
     { path: '/pictures/', handler: staticFiles('/pictures/', pictures, { cache: 'public, max-age=3600' }) },
     { path: '/media/live/index.m3u8', handler: liveHandler(`${media}live/loop.m3u8`) },
@@ -43,9 +52,10 @@ export function createService(
   config: ServiceConfig,
   logins = loginStoreFor(config),
   qoe = new QoeService(config),
+  devices = deviceGrantsFor(config),
 ): Server {
   const proxies = new ProxyList(config.trustedProxies);
-  const table = routes(config, logins, proxies, qoe);
+  const table = routes(config, logins, proxies, qoe, devices);
   void warnAboutSampleAccounts(config);
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);

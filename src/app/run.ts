@@ -1,4 +1,4 @@
-import type { Log, Platform, TimerId, Unsubscribe } from '../platform/types';
+import type { JsonRequestOptions, Log, Platform, TimerId, Unsubscribe } from '../platform/types';
 
 export interface RunCounts {
   timers: number;
@@ -11,6 +11,14 @@ export interface RunCounts {
 export interface JsonHandlers {
   answer(body: unknown): void;
   /** Called for no connection, an error status, a body that is not JSON, or no answer within the time-out. */
+  failure?(error: Error): void;
+  timeoutMs?: number;
+}
+
+export interface FormHandlers {
+  /** The answer's JSON body and status (OAuth endpoints answer errors with 400 and a JSON body). */
+  answer(body: unknown, status: number): void;
+  /** Called for no connection, a body that is not JSON, or no answer within the time-out. */
   failure?(error: Error): void;
   timeoutMs?: number;
 }
@@ -135,6 +143,21 @@ export class AppRun {
    * (pass a redacted form for requests that carry secrets).
    */
   getJson(url: string, handlers: JsonHandlers, logUrl: string = url): () => void {
+    return this.request(
+      (options) => this.platform.http.getJson(url, options),
+      (body) => handlers.answer(body),
+      handlers,
+      logUrl,
+    );
+  }
+
+  /** A request of the run: tracked until it settles, its handlers events of the run, a failure logged. */
+  private request<T>(
+    send: (options: JsonRequestOptions) => Promise<T>,
+    answer: (value: T) => void,
+    handlers: { failure?(error: Error): void; timeoutMs?: number },
+    logUrl: string,
+  ): () => void {
     const controller = new AbortController();
     this.requests.add(controller);
     const settle = () => this.requests.delete(controller);
@@ -142,10 +165,10 @@ export class AppRun {
       handlers.timeoutMs === undefined
         ? { signal: controller.signal }
         : { signal: controller.signal, timeoutMs: handlers.timeoutMs };
-    this.platform.http.getJson(url, options).then(
-      this.event((body: unknown) => {
+    send(options).then(
+      this.event((value: T) => {
         if (!settle()) return;
-        handlers.answer(body);
+        answer(value);
       }),
       this.event((reason: unknown) => {
         if (!settle()) return;
@@ -157,6 +180,19 @@ export class AppRun {
     return () => {
       if (settle()) controller.abort();
     };
+  }
+
+  /**
+   * POST a form and read its JSON answer, whatever its status; otherwise as `getJson`. The log names
+   * `logUrl` only, never the form, which may carry codes.
+   */
+  postForm(url: string, form: string, handlers: FormHandlers, logUrl: string = url): () => void {
+    return this.request(
+      (options) => this.platform.http.postForm(url, form, options),
+      (answer) => handlers.answer(answer.body, answer.status),
+      handlers,
+      logUrl,
+    );
   }
 
   /** Fire-and-forget GET (tracking beacons, the logout notice): it outlives the run. */

@@ -28,9 +28,21 @@ export interface JsonRequestOptions {
   signal?: AbortSignal;
 }
 
+/** An answer to a form post: its status, and its body read as JSON whatever the status. */
+export interface FormAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
 export interface Http {
   /** GET the URL and read the body as JSON. Rejects on no connection, an error status or a body that is not JSON. */
   getJson(url: string, options?: JsonRequestOptions): Promise<unknown>;
+  /**
+   * POST a form (`application/x-www-form-urlencoded`) and read the answer as JSON, also for an error
+   * status (OAuth endpoints answer their errors as JSON with 400). Rejects on no connection, no answer in
+   * time or a body that is not JSON.
+   */
+  postForm(url: string, form: string, options?: JsonRequestOptions): Promise<FormAnswer>;
   /** Fire-and-forget GET: nothing waits for the answer and nothing is reported. */
   beacon(url: string): void;
   /**

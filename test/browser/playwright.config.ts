@@ -35,6 +35,8 @@ export default defineConfig({
       env: {
         PORT: String(port),
         SERVICE_LOG: serviceLog ?? 'off',
+        // A TV signing in from a phone asks every second, so its journey takes seconds, not tens.
+        SERVICE_DEVICE_POLL_SECONDS: '1',
         SERVICE_QOE_DIR: mkdtempSync(join(tmpdir(), 'qoe-browser-')),
       },
       reuseExistingServer: false,

@@ -30,7 +30,14 @@ function startService(port: number): Promise<ChildProcess> {
   const serviceLog = process.env.TEST_SERVICE_LOG;
   const child = spawn('npx', ['tsx', 'service/start.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SERVICE_LOG: serviceLog ?? 'off' },
+    // A TV signing in from a phone asks every second, so that journey takes seconds.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SERVICE_LOG: serviceLog ?? 'off',
+      SERVICE_DEVICE_POLL_SECONDS: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -54,6 +54,27 @@ interface Beacon {
   event: string;
 }
 
+const isPendingDevicePoll = (line: string): boolean =>
+  line.startsWith('log error (network):') && / 400 .*\/api\/device\/token$/.test(line);
+
+/** The phone's side: opens the phone page, then posts its form with the code and the sample subscriber. */
+async function signInOnPhone(userCode: string): Promise<void> {
+  const opened = await fetch(`${origin}/device`);
+  const cookie = (opened.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const answer = await fetch(`${origin}/device`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookie, Origin: origin },
+    body: new URLSearchParams({
+      csrf: cookie.split('=')[1] ?? '',
+      user_code: userCode,
+      email: 'subscriber',
+      password: 'premiere123',
+      action: 'signin',
+    }).toString(),
+  });
+  if (answer.status !== 200) throw new Error(`the phone page answered ${answer.status}`);
+}
+
 async function beaconsSince(since: number): Promise<Beacon[]> {
   const response = await fetch(`${origin}/beacons.json?since=${since}`);
   return ((await response.json()) as { beacons: Beacon[] }).beacons;
@@ -88,7 +109,9 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
     const page = await browser.newPage();
     const pages = [page];
     const dir = join(ARTIFACTS, engine.label);
-    const errors = () => pages.flatMap((p) => p.errors);
+    // The browser logs every 400 as a failed load; the device token route answers "not yet" with a 400 and a
+    // JSON body (RFC 8628 §3.5) while the login screen waits for a phone: those are no fault.
+    const errors = () => pages.flatMap((p) => p.errors).filter((line) => !isPendingDevicePoll(line));
     const j: Journey = {
       page,
       adopt(other) {
@@ -216,6 +239,8 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
         await press(page, 'Enter');
         await expectValue(page, shown('#login-name'), true, 'the login screen');
         await stackIs(page, 3, 2, 'the login screen');
+        // Judged with the sign-in from a phone beside the form: its QR code drawn by this engine.
+        await expectValue(page, shown('.device-qr'), true, 'the sign-in from a phone');
         await screen('login');
         await press(page, 'ArrowDown');
         await focusIs(page, 'id', 'login-name', 'Down to the name');
@@ -266,6 +291,24 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
         await focusIs(page, 'name', 'login', 'Down to Login');
         await press(page, 'Enter');
         await expectValue(page, countOf('#login-name'), 0, 'the login to succeed', 15_000);
+        await expectValue(page, textsOf('.home .adtl-btn'), 'About Us | Refresh | Logout', 'logged in');
+      });
+    });
+
+    test('the TV signs in from a phone: the code it shows, entered on the phone page, logs it in', async ({
+      expect,
+    }) => {
+      await journey('device-login', expect, async ({ page }) => {
+        await openHome(page);
+        await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
+        await stackIs(page, 2, 2, 'the details screen');
+        await press(page, 'Enter');
+        await expectValue(page, textOf('.login-prompt .btns.selected'), 'Login', 'the login prompt');
+        await press(page, 'Enter');
+        await expectValue(page, shown('.device-code'), true, 'the code to sign in from a phone');
+        await signInOnPhone(await page.evaluate<string>(textOf('.device-code')));
+        // No key pressed on the TV: its next polls find the sign-in.
+        await expectValue(page, countOf('#login-name'), 0, 'the TV to log in', 20_000);
         await expectValue(page, textsOf('.home .adtl-btn'), 'About Us | Refresh | Logout', 'logged in');
       });
     });

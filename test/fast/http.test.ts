@@ -13,3 +13,40 @@ describe('the HTTP client', () => {
     await Promise.resolve();
   });
 });
+
+describe('form posts', () => {
+  const answering = (status: number, body: string) =>
+    vi.fn((_url: string, _init?: RequestInit) => Promise.resolve(new Response(body, { status })));
+
+  it('post the form as a simple request without credentials', async () => {
+    const fetchFn = answering(200, '{"device_code":"d"}');
+    const answer = await fetchHttp(fetchFn as unknown as typeof fetch).postForm(
+      '/api/device/code',
+      'a=1&b=2',
+    );
+    expect(answer).toEqual({ status: 200, body: { device_code: 'd' } });
+    const init = fetchFn.mock.calls[0]![1]!;
+    expect([init.method, init.body, init.credentials]).toEqual(['POST', 'a=1&b=2', 'omit']);
+    expect(init.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
+  });
+
+  it.each([
+    [
+      'a 400 with a JSON body resolves with both',
+      400,
+      '{"error":"slow_down"}',
+      { status: 400, body: { error: 'slow_down' } },
+    ],
+    ['a 404 page that is not JSON rejects with its status', 404, '<h1>Not found</h1>', 'error status 404'],
+    ['a 200 that is not JSON rejects', 200, 'ok', 'answer is not JSON'],
+  ])('%s', async (_case, status, body, outcome) => {
+    const post = fetchHttp(answering(status, body) as unknown as typeof fetch).postForm('/x', '');
+    if (typeof outcome === 'string') await expect(post).rejects.toThrow(outcome);
+    else await expect(post).resolves.toEqual(outcome);
+  });
+
+  it('getJson still rejects an error status, JSON body or not', async () => {
+    const get = fetchHttp(answering(400, '{"error":"x"}') as unknown as typeof fetch).getJson('/x');
+    await expect(get).rejects.toThrow('error status 400');
+  });
+});

@@ -2,6 +2,7 @@ import { focusedElement, moveFormFocus } from '../../src/platform/form-focus';
 import { HttpError } from '../../src/platform/http';
 import { MemoryStorage } from '../../src/platform/safe-storage';
 import type {
+  FormAnswer,
   Http,
   InputFocus,
   JsonRequestOptions,
@@ -16,9 +17,13 @@ export interface ScriptedRequest {
   readonly url: string;
   readonly path: string;
   readonly query: URLSearchParams;
+  readonly method: 'GET' | 'POST';
+  /** A posted form's fields (empty for a GET). */
+  readonly form: URLSearchParams;
   answered: boolean;
   aborted: boolean;
-  answer(body: unknown): void;
+  /** Answers with a JSON body; an error status makes a GET fail, as the production client does. */
+  answer(body: unknown, status?: number): void;
   fail(error?: Error): void;
 }
 
@@ -33,18 +38,31 @@ export class ScriptedService implements Http {
   private readonly autoAnswers: Array<{ path: string; body: (request: ScriptedRequest) => unknown }> = [];
 
   getJson(url: string, options: JsonRequestOptions = {}): Promise<unknown> {
+    return this.open(url, options, undefined).then((answer) => {
+      if (answer.status >= 400) throw new HttpError(`error status ${answer.status}`, answer.status);
+      return answer.body;
+    });
+  }
+
+  postForm(url: string, form: string, options: JsonRequestOptions = {}): Promise<FormAnswer> {
+    return this.open(url, options, form);
+  }
+
+  private open(url: string, options: JsonRequestOptions, form: string | undefined): Promise<FormAnswer> {
     return new Promise((resolve, reject) => {
       const parsed = new URL(url, 'http://app.test');
       const request: ScriptedRequest = {
         url,
         path: parsed.pathname,
         query: parsed.searchParams,
+        method: form === undefined ? 'GET' : 'POST',
+        form: new URLSearchParams(form ?? ''),
         answered: false,
         aborted: false,
-        answer: (body) => {
+        answer: (body, status = 200) => {
           if (request.answered) throw new Error(`already answered: ${url}`);
           request.answered = true;
-          resolve(JSON.parse(JSON.stringify(body)) as unknown);
+          resolve({ status, body: JSON.parse(JSON.stringify(body)) as unknown });
         },
         fail: (error = new Error('no connection')) => {
           if (request.answered) throw new Error(`already answered: ${url}`);
@@ -59,9 +77,9 @@ export class ScriptedService implements Http {
         }, options.timeoutMs);
         const settle = () => clearTimeout(timer);
         const { answer, fail } = request;
-        request.answer = (body) => {
+        request.answer = (body, status) => {
           settle();
-          answer(body);
+          answer(body, status);
         };
         request.fail = (error) => {
           settle();

@@ -6,6 +6,8 @@ import { query, toText } from '../../providers/api/text';
 import { Key, registerKeyHandler } from '../../ui/keys';
 import { all, first, firstOrThrow } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
+import { devicePanel } from './device-panel';
+import { DeviceSignIn } from './device-sign-in';
 import './login.css';
 
 export { LOGIN_PATH };
@@ -40,10 +42,13 @@ export class LoginPage extends Screen {
   private readonly onFocusIn: () => void;
   private stopPoll: (() => void) | undefined;
   private releaseKeys: (() => void) | undefined;
+  /** The sign-in from a phone beside the form; it ends with the screen. */
+  readonly device: DeviceSignIn;
 
   constructor(ctx: ScreenContext, params: Params) {
     super(ctx, params);
     this.api = ctx.appApi();
+    this.device = new DeviceSignIn(ctx.run, this.api, (token) => this.loggedIn(token));
     const submitted = ctx.run.event(() => {
       if (this.okStartedLogin) {
         this.okStartedLogin = false;
@@ -69,6 +74,7 @@ export class LoginPage extends Screen {
   }
 
   override viewLoaded(): void {
+    this.device.start();
     this.stopPoll = startReadyPoll(
       this.ctx.run,
       () => {
@@ -86,6 +92,7 @@ export class LoginPage extends Screen {
 
   /** A login screen that is gone stops its poll and lets go of its key handler (the request may still land). */
   override destroy(): void {
+    this.device.stop();
     this.stopPoll?.();
     this.releaseKeys?.();
   }
@@ -142,8 +149,13 @@ export class LoginPage extends Screen {
       this.showMessage(GENERIC_LOGIN_MESSAGE);
       return;
     }
+    this.loggedIn(toText(token));
+  }
+
+  /** A login token won, by the form or from a phone: stored, then the app starts again with it. */
+  private loggedIn(token: string): void {
     this.errorMessage = '';
-    this.ctx.storage.setItem(loginTokenKey(this.api), toText(token));
+    this.ctx.storage.setItem(loginTokenKey(this.api), token);
     this.ctx.restart();
   }
 
@@ -214,6 +226,7 @@ export class LoginPage extends Screen {
           <button class="login-submit" type="submit" name="login">Login</button>
         </form>
       </div>
+      ${devicePanel(this.device.code)}
       <div class="login-spinner" aria-hidden="true"></div>
     </div>`;
   }

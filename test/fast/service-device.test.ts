@@ -1,0 +1,332 @@
+// @vitest-environment node
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServiceConfig } from '../../service/config';
+import { DeviceGrants } from '../../service/device-grants';
+import { DEVICE_GRANT_TYPE, deviceGrantsFor, PAGE_EXPIRED, WRONG_CODE } from '../../service/device-login';
+import { DENIED_TEXT, SIGNED_IN_TEXT } from '../../service/device-page';
+import { type LoginStore, loginStoreFor, MISSING_CREDENTIALS, WRONG_CREDENTIALS } from '../../service/login';
+import { createService } from '../../service/server';
+import { dataFolder } from '../helpers/service-data';
+
+const data = dataFolder();
+let clock = 1_000_000_000;
+const now = () => clock;
+const config = { ...data.config(), logRequests: false };
+
+const running: Server[] = [];
+async function serve(over: Partial<ServiceConfig> = {}, grants?: DeviceGrants) {
+  const settings = { ...config, ...over };
+  const logins = loginStoreFor(settings, { now, log: () => {} });
+  const devices = grants ?? deviceGrantsFor(settings, now);
+  const server = createService(settings, logins, undefined, devices);
+  running.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { at: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, logins, devices };
+}
+
+let main: { at: string; logins: LoginStore; devices: DeviceGrants };
+beforeAll(async () => {
+  main = await serve();
+});
+afterAll(async () => {
+  await Promise.all(running.map((server) => new Promise((resolve) => server.close(resolve))));
+  data.remove();
+});
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  // No failures, codes or polls of one test are within the windows of the next.
+  clock += 60 * 60 * 1000;
+  vi.restoreAllMocks();
+});
+
+const APP = { client_id: '1423', app_code: config.appKey };
+
+async function post(
+  at: string,
+  path: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+) {
+  const response = await fetch(`${at}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const text = await response.text();
+  return { status: response.status, headers: response.headers, text, json: () => JSON.parse(text) };
+}
+
+interface Codes {
+  device_code: string;
+  user_code: string;
+  verification_uri: string;
+  verification_uri_complete: string;
+  expires_in: number;
+  interval: number;
+}
+
+async function newCodes(at = main.at): Promise<Codes> {
+  const answer = await post(at, '/api/device/code', APP);
+  expect(answer.status).toBe(200);
+  return answer.json() as Codes;
+}
+
+async function poll(deviceCode: string, at = main.at) {
+  const answer = await post(at, '/api/device/token', {
+    grant_type: DEVICE_GRANT_TYPE,
+    device_code: deviceCode,
+    ...APP,
+  });
+  return { status: answer.status, body: answer.json() as Record<string, unknown> };
+}
+
+/** The phone: opens the page (which sets its form cookie) and posts the form from it. */
+async function phone(
+  fields: Record<string, string>,
+  { at = main.at, headers = {} as Record<string, string>, withSecret = true } = {},
+) {
+  const opened = await fetch(`${at}/device`);
+  const cookie = opened.headers.get('set-cookie')!.split(';')[0]!;
+  const secret = cookie.split('=')[1]!;
+  const page = await post(
+    at,
+    '/device',
+    { ...(withSecret ? { csrf: secret } : {}), action: 'signin', ...fields },
+    { Cookie: cookie, ...headers },
+  );
+  return { status: page.status, html: page.text };
+}
+
+const signIn = (userCode: string, email = 'subscriber', password = 'premiere123', at = main.at) =>
+  phone({ user_code: userCode, email, password }, { at });
+
+describe('device authorization', () => {
+  it('answers the codes RFC 8628 names: a short unambiguous user code, a long device code', async () => {
+    const codes = await newCodes();
+    expect(codes.user_code).toMatch(/^[BCDFGHJKLMNPQRSTVWXZ]{4}-[BCDFGHJKLMNPQRSTVWXZ]{4}$/);
+    expect(codes.device_code.length).toBeGreaterThanOrEqual(43);
+    expect(codes.verification_uri).toBe(`${main.at}/device`);
+    expect(new URL(codes.verification_uri_complete).searchParams.get('user_code')).toBe(codes.user_code);
+    expect(codes.expires_in).toBe(600);
+    expect(codes.interval).toBe(5);
+    const other = await newCodes();
+    expect(other.user_code).not.toBe(codes.user_code);
+    expect(other.device_code).not.toBe(codes.device_code);
+  });
+
+  it('shows the configured verification address and uses the configured lifetime and interval', async () => {
+    const { at } = await serve({
+      deviceVerificationUrl: 'https://tv.example.com/link',
+      deviceCodeMinutes: 3,
+      devicePollSeconds: 2,
+    });
+    const codes = await newCodes(at);
+    expect(codes.verification_uri).toBe('https://tv.example.com/link');
+    expect(codes.verification_uri_complete).toBe(`https://tv.example.com/link?user_code=${codes.user_code}`);
+    expect([codes.expires_in, codes.interval]).toEqual([180, 2]);
+  });
+
+  it('polls answer pending, slow down (5 s more), the token once; expired and denied codes say so', async () => {
+    const codes = await newCodes();
+    expect(await poll(codes.device_code)).toEqual({ status: 400, body: { error: 'authorization_pending' } });
+    clock += 4_000;
+    expect(await poll(codes.device_code)).toEqual({ status: 400, body: { error: 'slow_down' } });
+    // The interval is 10 s now: 6 s later is too soon again, and adds 5 more.
+    clock += 6_000;
+    expect((await poll(codes.device_code)).body.error).toBe('slow_down');
+    clock += 15_000;
+    expect((await poll(codes.device_code)).body.error).toBe('authorization_pending');
+
+    const page = await signIn(codes.user_code.toLowerCase().replace('-', ' '));
+    expect(page.status).toBe(200);
+    expect(page.html).toContain(SIGNED_IN_TEXT);
+    clock += 15_000;
+    const success = await poll(codes.device_code);
+    expect(success.status).toBe(200);
+    expect(success.body).toMatchObject({ token_type: 'Bearer', expires_in: 30 * 24 * 3600 });
+    const token = String(success.body.access_token);
+    // The catalogue's own kind of login token.
+    expect(await main.logins.isSubscriber(token)).toBe(true);
+    clock += 15_000;
+    expect(await poll(codes.device_code)).toEqual({ status: 400, body: { error: 'invalid_grant' } });
+
+    const late = await newCodes();
+    clock += 600_000;
+    expect((await poll(late.device_code)).body.error).toBe('expired_token');
+    expect((await signIn(late.user_code)).html).toContain(WRONG_CODE);
+
+    const denied = await newCodes();
+    const no = await phone({ user_code: denied.user_code, action: 'deny' });
+    expect(no.html).toContain(DENIED_TEXT);
+    expect(await poll(denied.device_code)).toEqual({ status: 400, body: { error: 'access_denied' } });
+  });
+
+  it('a user code signs in one TV once: used, denied or unknown codes are refused on the page', async () => {
+    const codes = await newCodes();
+    expect((await signIn(codes.user_code)).status).toBe(200);
+    const attempts: Array<Record<string, string>> = [
+      { user_code: codes.user_code, email: 'viewer', password: 'viewer123' },
+      { user_code: codes.user_code, action: 'deny' },
+      { user_code: 'BCDF-GHJK', email: 'viewer', password: 'viewer123' },
+    ];
+    for (const attempt of attempts) {
+      const page = await phone(attempt);
+      expect(page.status).toBe(400);
+      expect(page.html).toContain(WRONG_CODE);
+    }
+    // The TV still gets the first sign-in's token, the subscriber's.
+    const answer = await poll(codes.device_code);
+    expect(await main.logins.isSubscriber(String(answer.body.access_token))).toBe(true);
+  });
+
+  it('the page gives the password login’s answers and keeps the code and the name', async () => {
+    const codes = await newCodes();
+    const wrong = await signIn(codes.user_code, 'viewer', 'not-the-password');
+    expect(wrong.status).toBe(400);
+    expect(wrong.html).toContain(WRONG_CREDENTIALS);
+    expect(wrong.html).toContain(`value="${codes.user_code}"`);
+    expect(wrong.html).toContain('value="viewer"');
+    expect(wrong.html).not.toContain('not-the-password');
+    expect((await signIn(codes.user_code, 'viewer', '')).html).toContain(MISSING_CREDENTIALS);
+    expect((await poll(codes.device_code)).body.error).toBe('authorization_pending');
+  });
+
+  it('shares the failed-login limits with the password login', async () => {
+    const codes = await newCodes();
+    for (let i = 0; i < 5; i++) {
+      const answer = await fetch(
+        `${main.at}/api/firetv/login.php?${new URLSearchParams({ action: 'login', email: 'viewer', password: `wrong-${i}`, app_id: '1423', app_code: config.appKey })}`,
+      );
+      expect(((await answer.json()) as { errorMessage: string }).errorMessage).toBe(WRONG_CREDENTIALS);
+    }
+    // The right password, from the same address, waits like a sixth try on the login route would.
+    const page = await signIn(codes.user_code, 'viewer@example.com', 'viewer123');
+    expect(page.html).toContain('Too many failed logins. Please wait 15 minutes and try again.');
+    expect((await poll(codes.device_code)).body.error).toBe('authorization_pending');
+  });
+
+  it('guessing user codes is slowed after 20 wrong ones from one address', async () => {
+    for (let i = 0; i < 20; i++)
+      expect((await phone({ user_code: 'ZZZZ-ZZZZ', action: 'deny' })).status).toBe(400);
+    const codes = await newCodes();
+    const page = await signIn(codes.user_code);
+    expect(page.status).toBe(429);
+    expect(page.html).toContain('Please wait 1 second');
+    clock += 1_000;
+    expect((await signIn(codes.user_code)).status).toBe(200);
+  });
+
+  it('checks the app id and key on both routes, as the login route does', async () => {
+    const cases: Array<[string, Record<string, string>]> = [
+      ['no app key', { client_id: '1423' }],
+      ['a wrong app key', { client_id: '1423', app_code: 'wrongkey1234' }],
+      ['a wrong app id', { client_id: '1424', app_code: config.appKey }],
+      ['nothing', {}],
+    ];
+    const codes = await newCodes();
+    for (const [name, fields] of cases) {
+      const issue = await post(main.at, '/api/device/code', fields);
+      expect([issue.status, issue.json()], name).toEqual([401, { error: 'invalid_client' }]);
+      const token = await post(main.at, '/api/device/token', {
+        grant_type: DEVICE_GRANT_TYPE,
+        device_code: codes.device_code,
+        ...fields,
+      });
+      expect([token.status, token.json()], name).toEqual([401, { error: 'invalid_client' }]);
+    }
+    const wrongGrant = await post(main.at, '/api/device/token', {
+      ...APP,
+      grant_type: 'password',
+      device_code: codes.device_code,
+    });
+    expect(wrongGrant.json()).toEqual({ error: 'unsupported_grant_type' });
+    expect((await fetch(`${main.at}/api/device/code`)).status).toBe(405);
+  });
+
+  it('never writes a code, the password or the token to the log', async () => {
+    const lines: string[] = [];
+    for (const level of ['info', 'warn', 'error', 'log'] as const)
+      vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
+        lines.push(parts.map(String).join(' '));
+      });
+    const loud = await serve({ logRequests: true });
+    const codes = await newCodes(loud.at);
+    const opened = await fetch(codes.verification_uri_complete.replace(main.at, loud.at));
+    expect(opened.status).toBe(200);
+    await signIn(codes.user_code, 'subscriber', 'wrong-password', loud.at);
+    await signIn(codes.user_code, 'subscriber', 'premiere123', loud.at);
+    const token = String((await poll(codes.device_code, loud.at)).body.access_token);
+    expect(lines.some((line) => line.includes('/device'))).toBe(true);
+    const text = lines.join('\n');
+    for (const secret of [
+      codes.user_code,
+      codes.user_code.replace('-', ''),
+      codes.device_code,
+      'wrong-password',
+      token,
+    ])
+      expect(text).not.toContain(secret);
+  });
+});
+
+describe('the verification page', () => {
+  it('is a small form without script, with a policy of its own; the QR code’s address fills in the code', async () => {
+    const codes = await newCodes();
+    const response = await fetch(codes.verification_uri_complete);
+    const html = await response.text();
+    expect(response.headers.get('content-security-policy')).toMatch(/default-src 'none'.*form-action 'self'/);
+    expect(response.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
+    expect(html).not.toContain('<script');
+    expect(html).toContain(`name="user_code" value="${codes.user_code}"`);
+    expect(Buffer.byteLength(html)).toBeLessThan(4096);
+    const hostile = await (
+      await fetch(`${main.at}/device?user_code=${encodeURIComponent('"><script>x</script>')}`)
+    ).text();
+    expect(hostile).not.toContain('<script>');
+  });
+
+  it.each([
+    ['without the form secret', { withSecret: false }],
+    ['from another site', { headers: { Origin: 'https://evil.example' } }],
+    ['from another site (fetch metadata)', { headers: { 'Sec-Fetch-Site': 'cross-site' } }],
+  ])('refuses a post %s', async (_name, options) => {
+    const codes = await newCodes();
+    const page = await phone(
+      { user_code: codes.user_code, email: 'subscriber', password: 'premiere123' },
+      options,
+    );
+    expect(page.status).toBe(403);
+    expect(page.html).toContain(PAGE_EXPIRED);
+    expect((await poll(codes.device_code)).body.error).toBe('authorization_pending');
+  });
+});
+
+describe('pending codes', () => {
+  it('are capped, and expired ones are swept to make room', () => {
+    const grants = new DeviceGrants({ lifetimeMs: 600_000, intervalS: 5, maxPending: 3, now });
+    for (const address of ['a', 'b', 'c']) expect(grants.issue(address)).toBeDefined();
+    expect(grants.issue('d')).toBeUndefined();
+    clock += 600_000;
+    expect(grants.issue('d')).toBeDefined();
+    // A minute after their end the first three are gone, whether or not anything else happened.
+    clock += 120_000;
+    grants.poll('nothing');
+    expect(grants.size).toBe(1);
+  });
+
+  it('one address holds a few, and gets room again as its codes are used', () => {
+    const grants = new DeviceGrants({ lifetimeMs: 600_000, intervalS: 5, maxPerAddress: 2, now });
+    const first = grants.issue('flood')!;
+    expect(grants.issue('flood')).toBeDefined();
+    expect(grants.issue('flood')).toBeUndefined();
+    // Another household is not held back.
+    expect(grants.issue('home')).toBeDefined();
+    grants.approve(first.userCode, 'token');
+    expect(grants.poll(first.deviceCode)).toEqual({ token: 'token' });
+    expect(grants.issue('flood')).toBeDefined();
+  });
+});
