@@ -1,6 +1,7 @@
 import type { AppRun } from '../app/run';
 import type { PlayerElement } from '../platform/player';
 import type { Log, Unsubscribe } from '../platform/types';
+import type { AdKind } from '../providers/api/catalogue';
 import type { Settings } from '../providers/api/settings';
 import { startReadyPoll } from '../ui/ready-poll';
 import {
@@ -25,18 +26,20 @@ export const POST_ROLL_REQUEST_DELAY_MS = 1000;
 /** Delay between a mid-roll's switch back and clearing `midRollAdPlaying`. */
 export const MID_ROLL_CLEAR_MS = 50;
 
-export type AdKind = 'preroll' | 'postroll' | 'prepostroll' | 'midroll';
+/** The break an ad plays in. */
+export type BreakKind = 'preroll' | 'postroll' | 'prepostroll' | 'midroll';
 
 /**
  * The player screen as its ad breaks see it: its parameters (texts), the ad state it reads, its player
  * element (known from the player set-up on), its source switch and play-all.
  */
 export interface AdScreen {
-  readonly typeOfSelVideo: string;
   readonly videoAds: string;
   readonly adFeedUrl: string;
-  readonly playall: string;
-  readonly adsType: string;
+  /** Play-all mode (`playall` "1"). */
+  readonly playAllMode: boolean;
+  /** The item's ad kind; undefined for a `videoAds` text that names none. */
+  readonly adsType: AdKind | undefined;
   /** The source the player element loads first; then the latest ad's URL. */
   sourceOfSelVideo: string | undefined;
   adIsPlaying: boolean;
@@ -61,15 +64,13 @@ export interface AdContext {
 
 /** One ad switched into the player: its beacon set and the listeners that watch it. */
 interface AdSession {
-  readonly kind: AdKind;
+  readonly kind: BreakKind;
   beacons?: BeaconSet;
   /** Error and load watch while the ad is on screen. */
   readonly watch: Unsubscribe[];
   /** The pre-roll end listener (kind "prepostroll"). */
   preRollEnd?: Unsubscribe;
 }
-
-export const KNOWN_KINDS = new Set(['0', '1', '2', '3']);
 
 /**
  * The ad breaks of one player screen: which source the player gets first, the ad-list requests and which
@@ -110,13 +111,13 @@ export class AdBreaks {
   opening(): void {
     const { page, ctx } = this;
     const midrollsOn = ctx.settings.midrollAds === '1';
-    if (!KNOWN_KINDS.has(page.adsType)) {
-      ctx.log.warn('unknown ad kind, playing without ads:', JSON.stringify(page.adsType));
+    if (page.adsType === undefined) {
+      ctx.log.warn('unknown ad kind, playing without ads:', JSON.stringify(page.videoAds));
       return;
     }
-    if (page.adsType === '0' && !midrollsOn) return;
+    if (page.adsType === 'none' && !midrollsOn) return;
     page.mainVideo = page.sourceOfSelVideo;
-    if (page.adsType === '1' || page.adsType === '3') {
+    if (page.adsType === 'preroll' || page.adsType === 'prepostroll') {
       page.sourceOfSelVideo = undefined;
       page.adIsPlaying = true;
       this.preRollPhase = true;
@@ -234,14 +235,14 @@ export class AdBreaks {
 
   private applyFirstDocument(doc: AdDocument | undefined): void {
     switch (this.page.adsType) {
-      case '1':
+      case 'preroll':
         if (this.getAds(doc, 'preroll')) this.startAd(doc, 'preroll');
         else this.noAd('preroll');
         break;
-      case '2':
+      case 'postroll':
         this.scheduleGetPostRollFeed(doc);
         break;
-      case '3':
+      case 'prepostroll':
         if (this.getAds(doc, 'prepostroll')) this.startAd(doc, 'prepostroll');
         else this.noAd('prepostroll');
         break;
@@ -254,7 +255,7 @@ export class AdBreaks {
   // --- ads ------------------------------------------------------------------------------------------
 
   /** Chooses the ad's media file and switches the player to it; false when the document holds no usable ad. */
-  private getAds(doc: AdDocument | undefined, kind: AdKind): boolean {
+  private getAds(doc: AdDocument | undefined, kind: BreakKind): boolean {
     if (!this.ready) return false;
     const player = this.page.player;
     const url = doc === undefined ? undefined : chooseAdMedia(doc, this.ctx.log);
@@ -269,13 +270,13 @@ export class AdBreaks {
   }
 
   /** `getAdFeedUrls`, then `addEventListeners` for the ad `getAds` has just switched in. */
-  private startAd(doc: AdDocument, kind: AdKind): void {
+  private startAd(doc: AdDocument, kind: BreakKind): void {
     this.adRequests = buildAdRequests(doc);
     this.ctx.log.info('ad requests:', JSON.stringify(this.adRequests));
     this.addEventListeners(doc, kind);
   }
 
-  private addEventListeners(doc: AdDocument, kind: AdKind): void {
+  private addEventListeners(doc: AdDocument, kind: BreakKind): void {
     const player = this.page.player;
     const session = this.current;
     if (!session) return;
@@ -332,7 +333,7 @@ export class AdBreaks {
       this.backToMainVideo();
       return;
     }
-    if (this.page.playall === '0') this.ctx.nav.pop();
+    if (!this.page.playAllMode) this.ctx.nav.pop();
     // With play-all the end rule has already started it on this same ended notification.
   }
 
@@ -354,14 +355,14 @@ export class AdBreaks {
   }
 
   /** A break that has no ad to show goes on as if its ad had just ended. */
-  private noAd(kind: AdKind): void {
+  private noAd(kind: BreakKind): void {
     if (this.closed) return;
     const player = this.page.player;
     switch (kind) {
       case 'preroll':
       case 'prepostroll':
         this.backToMainVideo();
-        if (this.page.adsType === '3') this.requestPostRollLater();
+        if (this.page.adsType === 'prepostroll') this.requestPostRollLater();
         return;
       case 'postroll':
         this.finishScreen();
@@ -381,7 +382,7 @@ export class AdBreaks {
   /** After a post-roll that did not play: as after a post-roll. */
   private finishScreen(): void {
     this.page.adIsPlaying = false;
-    if (this.page.playall === '1') this.page.playAllFunction(false);
+    if (this.page.playAllMode) this.page.playAllFunction(false);
     else this.ctx.nav.pop();
   }
 

@@ -1,6 +1,10 @@
 import { render } from 'lit-html';
 import { LazyScreen, type ScreenRef } from './lazy-screen';
-import type { Navigation, Params, Screen, ScreenClass, ScreenContext } from './screen';
+import type { Navigation, Screen, ScreenClass, ScreenContext } from './screen';
+import type { NoParams } from './screen-params';
+
+/** A screen whatever its parameter record (the record is the constructor's only). */
+type AnyScreen = Screen<unknown>;
 
 /**
  * The root component: holds the one screen stack and renders every screen into its own container under the
@@ -8,28 +12,30 @@ import type { Navigation, Params, Screen, ScreenClass, ScreenContext } from './s
  * another is under way (from a leave step, say) waits for it to finish.
  */
 export class MyApp implements Navigation {
-  private readonly stack: Screen[] = [];
-  private readonly removed = new WeakSet<Screen>();
+  private readonly stack: AnyScreen[] = [];
+  private readonly removed = new WeakSet<AnyScreen>();
   private readonly queue: Array<() => void> = [];
   private busy = false;
   private ctx!: ScreenContext;
 
   constructor(private readonly root: HTMLElement) {}
 
-  start(ctx: ScreenContext, rootScreen: ScreenClass): void {
+  start(ctx: ScreenContext, rootScreen: ScreenClass<NoParams>): void {
     this.ctx = ctx;
     this.setRoot(rootScreen);
   }
 
-  get screens(): readonly Screen[] {
+  get screens(): readonly AnyScreen[] {
     return this.stack;
   }
 
-  get topmost(): Screen | undefined {
+  get topmost(): AnyScreen | undefined {
     return this.stack[this.stack.length - 1];
   }
 
-  push(screen: ScreenRef, params: Params = {}): void {
+  push(screen: ScreenRef<NoParams>): void;
+  push<P>(screen: ScreenRef<P>, params: NoInfer<P>): void;
+  push<P>(screen: ScreenRef<P>, params: P = {} as P): void {
     if (screen instanceof LazyScreen) {
       const loaded = screen.loaded();
       if (!loaded) {
@@ -47,11 +53,11 @@ export class MyApp implements Navigation {
   }
 
   /** The code of the screen is still on its way: push it when it arrives, unless the viewer moved on. */
-  private pushWhenLoaded(screen: LazyScreen, params: Params): void {
+  private pushWhenLoaded<P>(screen: LazyScreen<P>, params: P): void {
     const requester = this.topmost;
     const { run, log } = this.ctx;
     screen.load().then(
-      run.event((loaded: ScreenClass) => {
+      run.event((loaded: ScreenClass<P>) => {
         if (requester && this.isTopmost(requester)) this.push(loaded, params);
       }),
       run.event((error: unknown) => log.error(`could not load the ${screen.name} screen:`, error)),
@@ -69,16 +75,16 @@ export class MyApp implements Navigation {
     });
   }
 
-  setRoot(screen: ScreenClass): void {
+  setRoot(screen: ScreenClass<NoParams>): void {
     this.perform(() => {
-      const created = this.construct(screen, {});
+      const created = this.construct(screen, {} as NoParams);
       this.topmost?.leave();
       for (const old of this.stack.splice(0)) this.destroy(old);
       this.attach(created);
     });
   }
 
-  dismissThenPush(caller: Screen, screen: ScreenClass, params: Params = {}): void {
+  dismissThenPush<P>(caller: AnyScreen, screen: ScreenClass<P>, params: NoInfer<P>): void {
     this.perform(() => {
       const index = this.stack.indexOf(caller);
       if (index > 0) {
@@ -95,7 +101,7 @@ export class MyApp implements Navigation {
     return this.stack.length > 1;
   }
 
-  isTopmost(screen: Screen): boolean {
+  isTopmost(screen: AnyScreen): boolean {
     return !this.removed.has(screen) && this.topmost === screen;
   }
 
@@ -128,15 +134,15 @@ export class MyApp implements Navigation {
     }
   }
 
-  private open(screen: ScreenClass, params: Params): void {
+  private open<P>(screen: ScreenClass<P>, params: P): void {
     this.attach(this.construct(screen, params));
   }
 
-  private construct(screen: ScreenClass, params: Params): Screen {
+  private construct<P>(screen: ScreenClass<P>, params: P): AnyScreen {
     return new screen(this.ctx, params);
   }
 
-  private attach(screen: Screen): void {
+  private attach(screen: AnyScreen): void {
     this.stack.push(screen);
     this.root.append(screen.view);
     render(screen.template(), screen.view);
@@ -144,7 +150,7 @@ export class MyApp implements Navigation {
     screen.viewLoaded();
   }
 
-  private destroy(screen: Screen): void {
+  private destroy(screen: AnyScreen): void {
     this.removed.add(screen);
     screen.view.remove();
     try {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Params } from '../../src/app/screen';
+import type { PlayerParams } from '../../src/app/screen-params';
 import { HomePage } from '../../src/pages/home/home-page';
 import {
   CANNOT_PLAY_TEXT,
@@ -14,7 +14,11 @@ import type { SimulatedMedia } from '../helpers/simulated-player';
 
 const STREAM = '/media/item/index.m3u8';
 
-function openPlayer(h: Harness, params: Params = {}, media: SimulatedMedia = { duration: 60 }): PlayerPage {
+function openPlayer(
+  h: Harness,
+  params: Partial<PlayerParams> = {},
+  media: SimulatedMedia = { duration: 60 },
+): PlayerPage {
   h.platform.media.set(STREAM, media);
   h.app.push(PlayerPage, {
     id: '7',
@@ -30,7 +34,11 @@ function openPlayer(h: Harness, params: Params = {}, media: SimulatedMedia = { d
 }
 
 /** Opens the player and waits for its set-up (500 ms), by which time the sample media has loaded. */
-async function watching(h: Harness, params: Params = {}, media?: SimulatedMedia): Promise<PlayerPage> {
+async function watching(
+  h: Harness,
+  params: Partial<PlayerParams> = {},
+  media?: SimulatedMedia,
+): Promise<PlayerPage> {
   const page = openPlayer(h, params, media);
   await h.advance(500);
   return page;
@@ -392,7 +400,7 @@ describe('player screen: live items', () => {
 
 describe('player screen: end rule', () => {
   type Outcome = 'pop' | 'play-all' | 'nothing';
-  it.each<[string, Params, Partial<PlayerPage>, boolean, Outcome]>([
+  it.each<[string, Partial<PlayerParams>, Partial<PlayerPage>, boolean, Outcome]>([
     ['single item', { playall: '0' }, {}, true, 'pop'],
     ['play-all', { playall: '1', curIndexRow: 1 }, {}, true, 'play-all'],
     ['pre-roll kind, main video ended', { playall: '0', videoAds: '1' }, {}, true, 'pop'],

@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Params, Screen, type ScreenContext } from '../../src/app/screen';
+import { Screen, type ScreenContext } from '../../src/app/screen';
 import type { HomePage } from '../../src/pages/home/home-page';
 import { ringStep } from '../../src/ui/focus-ring';
 import { registerKeyHandler } from '../../src/ui/keys';
@@ -9,10 +9,14 @@ import { CATALOGUE, catalogueAnswer, type Harness, startApp } from '../helpers/h
 
 /** A screen that records what happens to it, for the stack's own rules. */
 const events: string[] = [];
-class Probe extends Screen {
+interface ProbeParams {
+  readonly name?: string;
+}
+
+class Probe extends Screen<ProbeParams> {
   readonly name: string;
   readonly keys: number[] = [];
-  constructor(ctx: ScreenContext, params: Params) {
+  constructor(ctx: ScreenContext, params: ProbeParams) {
     super(ctx, params);
     this.name = String(params.name ?? 'probe');
     events.push(`construct ${this.name}`);
@@ -298,7 +302,7 @@ describe('screens in chunks of their own', () => {
     const { LazyScreen } = await import('../../src/app/lazy-screen');
     const h = startApp();
     let arrive: (screen: typeof Probe) => void = () => {};
-    const slow = new LazyScreen('Probe', () => new Promise((resolve) => (arrive = resolve)));
+    const slow = new LazyScreen<ProbeParams>('Probe', () => new Promise((resolve) => (arrive = resolve)));
     h.app.push(Probe, { name: 'asker' });
     h.app.push(slow, { name: 'late' });
     expect(names(h)).toEqual(['HomePage', 'asker']);
@@ -309,7 +313,7 @@ describe('screens in chunks of their own', () => {
     h.app.push(slow, { name: 'again' });
     expect(names(h)).toEqual(['HomePage', 'asker', 'late', 'again']);
 
-    const other = new LazyScreen('Probe', () => new Promise((resolve) => (arrive = resolve)));
+    const other = new LazyScreen<ProbeParams>('Probe', () => new Promise((resolve) => (arrive = resolve)));
     h.app.push(other, { name: 'dropped' });
     await h.back();
     arrive(Probe);

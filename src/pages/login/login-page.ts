@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import logoUrl from '../../../assets/logo.png';
-import { type Params, Screen, type ScreenContext } from '../../app/screen';
+import { Screen, type ScreenContext } from '../../app/screen';
+import type { NoParams } from '../../app/screen-params';
 import { type ApiProvider, LOGIN_PATH, loginTokenKey } from '../../providers/api/api-provider';
 import { query, toText } from '../../providers/api/text';
 import { Key, registerKeyHandler } from '../../ui/keys';
@@ -41,7 +42,7 @@ export class LoginPage extends Screen {
   private stopPoll: (() => void) | undefined;
   private releaseKeys: (() => void) | undefined;
 
-  constructor(ctx: ScreenContext, params: Params) {
+  constructor(ctx: ScreenContext, params: NoParams) {
     super(ctx, params);
     this.api = ctx.appApi();
     const submitted = ctx.run.event(() => {

@@ -1,8 +1,15 @@
 import type { AppRun } from '../../app/run';
-import type { Params } from '../../app/screen';
+import type { PlayerParams } from '../../app/screen-params';
 import type { TimerId } from '../../platform/types';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import { type Catalogue, type CatalogueItem, field, firstSource } from '../../providers/api/catalogue';
+import {
+  type Catalogue,
+  type CatalogueItem,
+  field,
+  firstSource,
+  itemTypeOf,
+  itemValues,
+} from '../../providers/api/catalogue';
 
 export const COUNTDOWN_SECONDS = 10;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -12,7 +19,7 @@ export const RELOAD_RETRY_MS: readonly number[] = [2000, 4000, 8000];
 
 /** An item a player can open: not a folder, and with a stream. */
 export function isPlayable(item: CatalogueItem): boolean {
-  return field(item, 'type') !== 'folder' && firstSource(item) !== '';
+  return itemTypeOf(field(item, 'type')) !== 'folder' && firstSource(item) !== '';
 }
 
 /**
@@ -33,14 +40,15 @@ export function nextInRow(
 }
 
 /** The parameter record of the next item's player screen: play-all goes on, in the same row. */
-export function nextPlayerParams(item: CatalogueItem, curIndexRow: number | undefined): Params {
+export function nextPlayerParams(item: CatalogueItem, curIndexRow: number | undefined): PlayerParams {
+  const v = itemValues(item);
   return {
-    id: field(item, 'id'),
-    sourceOfSelVideo: firstSource(item),
-    titleOfSelVideo: field(item, 'title'),
-    adFeedUrl: field(item, 'ads_feed_url'),
-    videoAds: field(item, 'video_ads'),
-    typeOfSelVideo: field(item, 'type'),
+    id: v.id,
+    sourceOfSelVideo: v.source,
+    titleOfSelVideo: v.title,
+    adFeedUrl: v.adFeedUrl,
+    videoAds: v.videoAds,
+    typeOfSelVideo: v.type,
     playall: '1',
     curIndexRow,
   };

@@ -1,11 +1,18 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import { type Params, Screen, type ScreenContext } from '../../app/screen';
+import { Screen, type ScreenContext } from '../../app/screen';
+import type { PlayerParams } from '../../app/screen-params';
 import { holdScreenSaverWhilePlaying } from '../../app/screensaver';
 import { HLS_TYPE, type PlayerElement, type PlayerEvent, type PlayerListener } from '../../platform/player';
 import type { TimerId, Unsubscribe } from '../../platform/types';
-import { type CatalogueItem, field } from '../../providers/api/catalogue';
-import { toText } from '../../providers/api/text';
+import {
+  type AdKind,
+  adKindOf,
+  type CatalogueItem,
+  field,
+  type ItemType,
+  itemTypeOf,
+} from '../../providers/api/catalogue';
 import { restoreResume } from '../../providers/resume/resume';
 import { type PlaybackSessionHooks, startPlaybackSession } from '../../reporting/session';
 import { ringStep } from '../../ui/focus-ring';
@@ -41,21 +48,26 @@ const pauseIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 5
  * a resume position when left part-way, and in play-all mode counts down to the next item of the row.
  * Ad breaks come in through the ad part (`createAdPart`), which reads and writes the ad fields below.
  */
-export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
+export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, ResumeHost {
   readonly id: string;
   /** The source the player element loads first; the ad part may hold it back (undefined) while opening. */
   sourceOfSelVideo: string | undefined;
   readonly titleOfSelVideo: string;
   readonly typeOfSelVideo: string;
+  /** The item's type, decoded once from `typeOfSelVideo`. */
+  readonly itemType: ItemType;
   readonly videoAds: string;
   readonly adFeedUrl: string;
   readonly playall: string;
+  /** Play-all mode (`playall` "1"), decoded once. */
+  readonly playAllMode: boolean;
   readonly curIndexRow: number | undefined;
 
   adIsPlaying = false;
   playPostRoll = false;
   midRollAdPlaying = false;
-  adsType: string;
+  /** The ad kind of `videoAds`, for every item type (undefined: a text that names none). */
+  readonly adsType: AdKind | undefined;
   mainVideo: string | undefined;
 
   videoEnded = false;
@@ -97,30 +109,33 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   /** The key handler and the background subscription: a screen that is gone lets go of them. */
   private readonly releases: Unsubscribe[] = [];
 
-  constructor(ctx: ScreenContext, params: Params) {
+  constructor(ctx: ScreenContext, params: PlayerParams) {
     super(ctx, params);
-    this.id = toText(params.id);
-    this.mainSource = toText(params.sourceOfSelVideo);
-    this.titleOfSelVideo = toText(params.titleOfSelVideo);
-    this.typeOfSelVideo = toText(params.typeOfSelVideo);
-    this.videoAds = toText(params.videoAds);
-    this.adFeedUrl = toText(params.adFeedUrl);
-    this.playall = toText(params.playall);
-    this.curIndexRow = this.playall === '1' ? rowNumber(params.curIndexRow) : undefined;
-    this.adsType = this.videoAds;
+    this.id = params.id;
+    this.mainSource = params.sourceOfSelVideo;
+    this.titleOfSelVideo = params.titleOfSelVideo;
+    this.typeOfSelVideo = params.typeOfSelVideo;
+    this.itemType = itemTypeOf(params.typeOfSelVideo);
+    this.videoAds = params.videoAds;
+    this.adFeedUrl = params.adFeedUrl ?? '';
+    this.playall = params.playall;
+    this.playAllMode = params.playall === '1';
+    this.curIndexRow =
+      this.playAllMode && Number.isInteger(params.curIndexRow) ? params.curIndexRow : undefined;
+    this.adsType = adKindOf(this.videoAds);
     this.sourceOfSelVideo = this.mainSource;
     this.playAll = new PlayAll(this, ctx.run, () => ctx.appApi());
     this.resume = new ResumeSaver(this, ctx.run, ctx.storage);
 
     this.ads = createAdPart(this, ctx);
-    if (this.typeOfSelVideo === 'video') this.ads.opening();
+    if (this.itemType === 'video') this.ads.opening();
 
     this.player = ctx.platform.createPlayer();
     this.player.element.classList.add('video-elem');
     // The session starts at Play, which is this screen's opening; it ends when the screen goes.
     this.report = startPlaybackSession(ctx, {
       item: this.id,
-      live: this.typeOfSelVideo === 'live',
+      live: this.itemType === 'live',
       mainSource: this.mainSource,
       player: this.player,
     });
@@ -158,7 +173,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   }
 
   template(): TemplateResult {
-    const controlsHidden = this.typeOfSelVideo !== 'video' || this.adIsPlaying || this.videoEnded;
+    const controlsHidden = this.itemType !== 'video' || this.adIsPlaying || this.videoEnded;
     return html`<div class="videoScreen">
       <div class="bufferingScreen visible">
         ${this.cannotPlay ? nothing : html`<div class="spinner"></div>`}
@@ -330,7 +345,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
       else this.pendingResume = resumeAt;
     }
     const buffering = first(this.view, 'bufferingScreen')!;
-    if (this.typeOfSelVideo === 'live') {
+    if (this.itemType === 'live') {
       this.player.play();
       buffering.classList.remove('visible');
       this.hideKeysTimer = this.ctx.run.setTimeout(() => this.hideIfPlaying(), HIDE_OVERLAY_MS);
@@ -359,13 +374,13 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
       const atEnd = this.player.position === this.player.duration;
       // The end leaves no record behind, whatever the saves made on the way stored.
       if (atEnd) this.resume.discardOwn();
-      if (atEnd && this.adsType !== '2' && this.adsType !== '3') {
-        if (this.playall === '0') this.ctx.nav.pop();
+      if (atEnd && this.adsType !== 'postroll' && this.adsType !== 'prepostroll') {
+        if (!this.playAllMode) this.ctx.nav.pop();
         else this.playAllFunction(false);
       }
       return;
     }
-    if (this.playPostRoll && this.playall === '1') {
+    if (this.playPostRoll && this.playAllMode) {
       this.adIsPlaying = false;
       this.playAllFunction(false);
     }
@@ -377,7 +392,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
     this.ctx.run.clearTimeout(this.loadWatch);
     // While a failed source is tried again the message stays until it plays.
     if (!this.retry.active) this.cannotPlay = false;
-    if (this.typeOfSelVideo === 'video') this.durationReadAble = formatTime(Math.trunc(this.player.duration));
+    if (this.itemType === 'video') this.durationReadAble = formatTime(Math.trunc(this.player.duration));
     first(this.view, 'bufferingScreen')?.classList.remove('visible');
     this.showOverlay();
     // The slot takes the new timer; one already there still fires.
@@ -387,7 +402,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   }
 
   private timeUpdated(): void {
-    if (this.typeOfSelVideo !== 'video') return;
+    if (this.itemType !== 'video') return;
     const { position, duration } = this.player;
     if (!this.adIsPlaying && !this.retry.active && this.player.source === this.mainUrl())
       this.lastMain = { position, duration };
@@ -404,7 +419,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
       this.restartHideTimer();
       return;
     }
-    const video = this.typeOfSelVideo === 'video';
+    const video = this.itemType === 'video';
     switch (code) {
       case Key.Left:
       case Key.Right:
@@ -474,7 +489,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
     this.ctx.log.info('player: trying again', main);
     this.sourceFailed = false;
     this.player.setSource(main, HLS_TYPE);
-    if (this.typeOfSelVideo === 'video' && this.lastMain.position > 0)
+    if (this.itemType === 'video' && this.lastMain.position > 0)
       this.player.position = this.lastMain.position;
     this.watchLoading();
   }
@@ -483,10 +498,4 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   private mainUrl(): string {
     return this.mainVideo ?? this.mainSource;
   }
-}
-
-/** The 1-based row number of the parameter record (a number, or its text). */
-function rowNumber(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : Number.parseInt(toText(value), 10);
-  return Number.isInteger(number) ? number : undefined;
 }

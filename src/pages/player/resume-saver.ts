@@ -1,6 +1,7 @@
 import type { AppRun } from '../../app/run';
 import type { PlayerElement } from '../../platform/player';
 import type { KeyValueStorage, TimerId } from '../../platform/types';
+import type { ItemType } from '../../providers/api/catalogue';
 import { discardResume, saveResume } from '../../providers/resume/resume';
 
 /** How often the position of a main video that is playing is stored. */
@@ -9,7 +10,7 @@ export const RESUME_SAVE_MS = 30000;
 /** What the saver reads of its player screen. */
 export interface ResumeHost {
   readonly id: string;
-  readonly typeOfSelVideo: string;
+  readonly itemType: ItemType;
   readonly adIsPlaying: boolean;
   readonly player: PlayerElement;
   /** The main video's position and duration as the leave step stores them now; undefined for none. */
@@ -36,7 +37,7 @@ export class ResumeSaver {
 
   /** From the player set-up on: the periodic save (on-demand items only; live items are never stored). */
   arm(): void {
-    if (this.host.typeOfSelVideo === 'live' || this.timer !== undefined) return;
+    if (this.host.itemType === 'live' || this.timer !== undefined) return;
     this.timer = this.run.setInterval(() => {
       if (!this.host.adIsPlaying && !this.host.player.paused) this.store();
     }, RESUME_SAVE_MS);
@@ -51,7 +52,7 @@ export class ResumeSaver {
   store(): void {
     const { host } = this;
     const point = host.resumePoint();
-    if (point && saveResume(this.storage, { id: host.id, type: host.typeOfSelVideo, ...point })) {
+    if (point && saveResume(this.storage, { id: host.id, type: host.itemType, ...point })) {
       this.wrote = true;
       return;
     }
