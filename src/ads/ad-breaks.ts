@@ -1,4 +1,4 @@
-import type { AppRun } from '../app/run';
+import type { Run } from '../app/run';
 import type { PlayerElement } from '../platform/player';
 import type { Log, Unsubscribe } from '../platform/types';
 import type { AdKind } from '../providers/api/catalogue';
@@ -56,7 +56,7 @@ export interface AdScreen {
 
 /** What the app lends to the ad breaks of one screen. */
 export interface AdContext {
-  readonly run: AppRun;
+  readonly run: Run;
   readonly log: Log;
   readonly settings: Settings;
   readonly nav: { pop(): void };
@@ -90,13 +90,10 @@ export class AdBreaks {
 
   /** True from the player set-up on: the player element is known and the screen's listeners are armed. */
   private ready = false;
-  private closed = false;
   /** A pre-roll is awaited or on screen: the main video has not been switched in yet. */
   private preRollPhase = false;
   private current: AdSession | undefined;
   private readonly sessions: AdSession[] = [];
-  private readonly triggers = new Set<Unsubscribe>();
-  private readonly pendingWork = new Set<() => void>();
   private midRoll: MidRollTrigger | undefined;
   private midRollAwaited = false;
 
@@ -150,20 +147,12 @@ export class AdBreaks {
   }
 
   /**
-   * The screen is gone: nothing of the ad work acts afterwards. The pause beacons of an ad on screen still
-   * go out for the leave step's pause, also where the player reports that pause only after this.
+   * The screen is gone (its scope, which held every request, timer, poll and listener of the ad work, has
+   * ended). The pause beacons of an ad on screen still go out for the leave step's pause, also where the
+   * player reports that pause only after this.
    */
   destroy(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const cancel of this.pendingWork) cancel();
-    this.pendingWork.clear();
-    for (const off of this.triggers) off();
-    this.triggers.clear();
-    this.midRoll?.disarm();
     for (const session of this.sessions) {
-      for (const off of session.watch) off();
-      session.preRollEnd?.();
       session.beacons?.disarmAllButPause();
       if (this.ready && this.page.player.paused) session.beacons?.firePendingPause();
       session.beacons?.disarm();
@@ -172,16 +161,14 @@ export class AdBreaks {
 
   // --- requests -------------------------------------------------------------------------------------
 
-  /** One ad-list request; a failure, a late answer (8 s) and a closed screen all end in `failed` or nothing. */
+  /** One ad-list request; a failure and a late answer (8 s) end in `failed`. */
   private request(url: string, answered: (doc: AdDocument) => void, failed: () => void): void {
-    if (this.closed) return;
     const { run, log } = this.ctx;
     let settled = false;
     const settle = (): boolean => {
       if (settled) return false;
       settled = true;
       run.clearTimeout(timer);
-      this.pendingWork.delete(stop);
       return true;
     };
     const timer = run.setTimeout(() => {
@@ -199,38 +186,17 @@ export class AdBreaks {
         if (settle()) failed();
       },
     });
-    const stop = () => {
-      settled = true;
-      run.clearTimeout(timer);
-      cancel();
-    };
-    this.pendingWork.add(stop);
-  }
-
-  private later(ms: number, work: () => void): void {
-    if (this.closed) return;
-    const { run } = this.ctx;
-    const timer = run.setTimeout(() => {
-      this.pendingWork.delete(stop);
-      work();
-    }, ms);
-    const stop = () => run.clearTimeout(timer);
-    this.pendingWork.add(stop);
   }
 
   // --- the first document -----------------------------------------------------------------------------
 
   /** Applies the first document (undefined: the request failed) once the player set-up has run. */
   private applyWhenReady(doc: AdDocument | undefined): void {
-    const stop = startReadyPoll(
+    startReadyPoll(
       this.ctx.run,
       () => this.ready,
-      () => {
-        this.pendingWork.delete(stop);
-        this.applyFirstDocument(doc);
-      },
+      () => this.applyFirstDocument(doc),
     );
-    this.pendingWork.add(stop);
   }
 
   private applyFirstDocument(doc: AdDocument | undefined): void {
@@ -306,7 +272,7 @@ export class AdBreaks {
   private watchAdMedia(session: AdSession, player: PlayerElement): void {
     const { run, log } = this.ctx;
     const fail = (why: string) => {
-      if (this.current !== session || this.closed) return;
+      if (this.current !== session) return;
       log.warn('ad media', why, 'going on without the ad:', this.page.sourceOfSelVideo);
       this.endSession(session);
       session.beacons?.disarm();
@@ -328,7 +294,6 @@ export class AdBreaks {
   /** The after-ad action, run once per ad by its complete member. */
   private afterAd(session: AdSession): void {
     this.endSession(session);
-    if (this.closed) return;
     if (!this.page.playPostRoll) {
       this.backToMainVideo();
       return;
@@ -348,15 +313,14 @@ export class AdBreaks {
     const player = page.player;
     if (this.page.midRollAdPlaying) {
       if (this.midRollVideoCurrentTime !== undefined) player.position = this.midRollVideoCurrentTime;
-      this.later(MID_ROLL_CLEAR_MS, () => {
+      this.ctx.run.setTimeout(() => {
         this.page.midRollAdPlaying = false;
-      });
+      }, MID_ROLL_CLEAR_MS);
     }
   }
 
   /** A break that has no ad to show goes on as if its ad had just ended. */
   private noAd(kind: BreakKind): void {
-    if (this.closed) return;
     const player = this.page.player;
     switch (kind) {
       case 'preroll':
@@ -390,37 +354,37 @@ export class AdBreaks {
 
   /** The pre-roll end listener's work: 1000 ms later, the post-roll's own ad-list request. */
   private requestPostRollLater(): void {
-    this.later(POST_ROLL_REQUEST_DELAY_MS, () =>
-      this.request(
-        this.parserUrl,
-        (doc) => this.scheduleGetPostRollFeed(doc),
-        () => this.scheduleGetPostRollFeed(undefined),
-      ),
+    this.ctx.run.setTimeout(
+      () =>
+        this.request(
+          this.parserUrl,
+          (doc) => this.scheduleGetPostRollFeed(doc),
+          () => this.scheduleGetPostRollFeed(undefined),
+        ),
+      POST_ROLL_REQUEST_DELAY_MS,
     );
   }
 
   /** Arms the post-roll trigger with a document (undefined: none came): it waits for the main video's end. */
   private scheduleGetPostRollFeed(doc: AdDocument | undefined): void {
-    if (!this.ready || this.closed) return;
+    if (!this.ready) return;
     const player = this.page.player;
     // A main video that already ended while the document was on its way still gets its post-roll.
     if (this.mainVideoEnded(player)) {
       this.postRoll(doc);
       return;
     }
-    const off = listenOnce(
+    listenOnce(
       this.ctx.run,
       player,
       'ended',
       () => true,
       () => {
-        this.triggers.delete(off);
         // A mid-roll's end is not the main video's: wait for the next end.
         if (this.page.midRollAdPlaying) this.scheduleGetPostRollFeed(doc);
         else this.postRoll(doc);
       },
     );
-    this.triggers.add(off);
   }
 
   private postRoll(doc: AdDocument | undefined): void {
@@ -447,7 +411,7 @@ export class AdBreaks {
 
   /** Arms the mid-roll trigger, once per screen. */
   private generateMidRollInterval(): void {
-    if (!this.ready || this.midRoll || this.closed) return;
+    if (!this.ready || this.midRoll) return;
     const player = this.page.player;
     this.midRoll = new MidRollTrigger({
       run: this.ctx.run,
@@ -478,7 +442,7 @@ export class AdBreaks {
   private midRollAnswer(doc: AdDocument): void {
     const player = this.page.player;
     // One ad at a time: an answer that finds an ad on screen (or the main video over) is dropped.
-    if (this.closed || this.page.adIsPlaying || this.mainVideoEnded(player)) {
+    if (this.page.adIsPlaying || this.mainVideoEnded(player)) {
       this.ctx.log.info('mid-roll answer dropped: another ad is on screen or the video is over');
       return;
     }

@@ -60,6 +60,7 @@ export class AppModule {
 
     const ctx: ScreenContext = {
       run,
+      appRun: run,
       nav: app,
       platform,
       storage: platform.storage,

@@ -1,5 +1,6 @@
 import { render } from 'lit-html';
 import { LazyScreen, type ScreenRef } from './lazy-screen';
+import type { Scope } from './run';
 import type { Navigation, Screen, ScreenClass, ScreenContext } from './screen';
 import type { NoParams } from './screen-params';
 
@@ -14,6 +15,8 @@ type AnyScreen = Screen<unknown>;
 export class MyApp implements Navigation {
   private readonly stack: AnyScreen[] = [];
   private readonly removed = new WeakSet<AnyScreen>();
+  /** Each screen's lifetime: a child scope of the app run, disposed when the screen leaves the stack. */
+  private readonly scopes = new WeakMap<AnyScreen, Scope>();
   private readonly queue: Array<() => void> = [];
   private busy = false;
   private ctx!: ScreenContext;
@@ -138,8 +141,26 @@ export class MyApp implements Navigation {
     this.attach(this.construct(screen, params));
   }
 
+  /**
+   * A screen gets the app's context with its own scope in place of the run: its timers, key handlers,
+   * requests and subscriptions (background notices too) end when it leaves the stack.
+   */
   private construct<P>(screen: ScreenClass<P>, params: P): AnyScreen {
-    return new screen(this.ctx, params);
+    const base = this.ctx;
+    const scope = base.run.scope();
+    const ctx: ScreenContext = {
+      ...base,
+      run: scope,
+      onBackground: (action) => scope.track(base.platform.onBackground(scope.event(action))),
+    };
+    try {
+      const created = new screen(ctx, params);
+      this.scopes.set(created, scope);
+      return created;
+    } catch (error) {
+      scope.dispose();
+      throw error;
+    }
   }
 
   private attach(screen: AnyScreen): void {
@@ -150,9 +171,14 @@ export class MyApp implements Navigation {
     screen.viewLoaded();
   }
 
+  /**
+   * A screen leaves: its scope ends first (nothing it started acts any more), then its own release step
+   * lets go of what the scope does not hold.
+   */
   private destroy(screen: AnyScreen): void {
     this.removed.add(screen);
     screen.view.remove();
+    this.scopes.get(screen)?.dispose();
     try {
       screen.destroy();
     } catch (error) {

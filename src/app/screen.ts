@@ -3,7 +3,7 @@ import type { KeyValueStorage, Log, Platform } from '../platform/types';
 import type { ApiProvider } from '../providers/api/api-provider';
 import type { Settings } from '../providers/api/settings';
 import type { ScreenRef } from './lazy-screen';
-import type { AppRun } from './run';
+import type { Run } from './run';
 import type { NoParams } from './screen-params';
 
 /** A screen class, constructed with the parameter record of type `P` (see `ScreenParams`). */
@@ -24,7 +24,10 @@ export interface Navigation {
 
 /** What a screen receives from the app: a narrow record, so screens run the same on a virtual clock. */
 export interface ScreenContext {
-  readonly run: AppRun;
+  /** The screen's own scope, a child of the app run: what it starts ends when the screen leaves the stack. */
+  readonly run: Run;
+  /** The app run itself, for work that must outlive the screen (a login answered after Back still counts). */
+  readonly appRun: Run;
   readonly nav: Navigation;
   readonly platform: Platform;
   readonly storage: KeyValueStorage;
@@ -45,8 +48,8 @@ export interface ScreenContext {
    */
   registerBackRule(rule: () => void, leavesApp?: () => boolean): void;
   /**
-   * Runs the action each time the platform moves the app to the background, for the life of the run; the
-   * returned function ends the subscription early (a screen that is gone may let go of it).
+   * Runs the action each time the platform moves the app to the background, for the life of the screen;
+   * the returned function ends the subscription early.
    */
   onBackground(action: () => void): () => void;
 }
@@ -75,6 +78,9 @@ export abstract class Screen<P = NoParams> {
   /** Runs each time another screen covers this one, and when this screen is removed. */
   leave(): void {}
 
-  /** Runs once when the screen leaves the stack for good (after its leave step), to release what it holds. */
+  /**
+   * Runs once when the screen leaves the stack for good (after its leave step, and after its scope,
+   * `ctx.run`, was disposed), to release what the scope does not hold (a player element, closing reports).
+   */
   destroy(): void {}
 }

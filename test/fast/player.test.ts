@@ -280,6 +280,22 @@ describe('player screen: overlay and hide timer', () => {
     }
   });
 
+  it('a later source counts its 3 s afresh: the hide timer of the earlier one is gone', async () => {
+    const h = startApp();
+    const next = '/media/next/index.m3u8';
+    h.platform.media.set(next, { duration: 30 });
+    // The set-up applies the first duration at 500 ms: its hide timer is due at 3500 ms.
+    const page = await watching(h);
+    await h.advance(1900);
+    page.switchSource(next);
+    await h.advance(100);
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    await h.advance(1000);
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    await h.advance(2000);
+    expect(overlayShown(h)).toEqual([false, false, false]);
+  });
+
   it('Play/Pause shows the overlay and toggles in the same press', async () => {
     const h = startApp();
     await hidden(h);

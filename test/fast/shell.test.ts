@@ -321,3 +321,50 @@ describe('screens in chunks of their own', () => {
     expect(names(h)).toEqual(['HomePage', 'asker', 'late']);
   });
 });
+
+describe('screen scopes', () => {
+  it('a disposed scope has ended all it started, and nothing of it acts; the app run goes on', async () => {
+    const h = startApp();
+    await h.settle();
+    const before = h.run.counts();
+    const scope = h.run.scope();
+    const heard: string[] = [];
+    let unsubscribed = 0;
+    scope.setTimeout(() => heard.push('timer'), 100);
+    scope.setInterval(() => heard.push('interval'), 100);
+    scope.addKeyHandler(() => heard.push('key'));
+    scope.track(() => unsubscribed++);
+    scope.getJson('/probe', { answer: () => heard.push('answer'), failure: () => heard.push('failure') });
+    const child = scope.scope();
+    child.setTimeout(() => heard.push('child timer'), 100);
+    expect(h.run.counts()).toEqual({
+      timers: before.timers + 2,
+      intervals: before.intervals + 1,
+      keyHandlers: before.keyHandlers + 1,
+      subscriptions: before.subscriptions + 1,
+      requests: before.requests + 1,
+    });
+    scope.dispose();
+    expect(h.run.counts()).toEqual(before);
+    expect(unsubscribed).toBe(1);
+    scope.setTimeout(() => heard.push('late timer'), 10);
+    await h.press('Ok');
+    await h.advance(500);
+    expect(heard).toEqual([]);
+    expect(h.run.counts()).toEqual(before);
+    expect(h.run.isDisposed).toBe(false);
+  });
+
+  it("the stack disposes a screen's scope when it leaves: its key handler and timers are gone", async () => {
+    const h = startApp();
+    await h.settle();
+    const before = h.run.counts();
+    h.app.push(Probe, { name: 'scoped' });
+    const probe = h.top as Probe;
+    expect(h.run.counts().keyHandlers).toBe(before.keyHandlers + 1);
+    await h.back();
+    expect(h.run.counts()).toEqual(before);
+    await h.press('Ok');
+    expect(probe.keys).toEqual([]);
+  });
+});

@@ -108,7 +108,8 @@ export class LoginPage extends Screen {
       ['app_id', this.api.appID],
       ['app_code', this.api.appCode],
     ])}`;
-    this.ctx.run.getJson(
+    // The app run's, not the screen's: an answer after Back still logs in.
+    this.ctx.appRun.getJson(
       url,
       {
         answer: (body) => this.loginAnswered(body),

@@ -1,4 +1,4 @@
-import type { AppRun } from '../../app/run';
+import type { Run } from '../../app/run';
 import type { PlayerParams } from '../../app/screen-params';
 import type { TimerId } from '../../platform/types';
 import type { ApiProvider } from '../../providers/api/api-provider';
@@ -68,63 +68,56 @@ export interface PlayAllHost {
 }
 
 /**
- * Play-all for one player screen: the catalogue reload, the countdown tick and the 10 s timer. It opens
- * the next item at most once, and once its screen is gone (`stop`) nothing of it acts any more.
+ * Play-all for one player screen: the catalogue reload, the countdown tick and the 10 s timer, all in the
+ * screen's scope (`run`). Opening the next item, or the end of the row, replaces the screen, whose scope
+ * ends then: nothing of it acts afterwards, so the next item is opened at most once.
  */
 export class PlayAll {
   private tick: TimerId | undefined;
   private pending: TimerId | undefined;
   private retry: TimerId | undefined;
-  private done = false;
 
   constructor(
     private readonly host: PlayAllHost,
-    private readonly run: AppRun,
+    private readonly run: Run,
     private readonly api: () => ApiProvider,
   ) {}
 
   /** Reloads the catalogue; at the answer, counts down to the next item, or opens it at once. */
   start(instant: boolean): void {
-    if (this.done) return;
     this.reload(instant, 0);
   }
 
-  /** Ends play-all for this screen: timers stop and late answers are dropped. */
-  stop(): void {
-    this.done = true;
-    this.stopTimers();
-  }
-
   private reload(instant: boolean, attempt: number): void {
-    this.api().loadContent({
-      loaded: (catalogue) => {
-        if (!this.done) this.answered(catalogue, instant);
+    this.api().loadContent(
+      {
+        loaded: (catalogue) => this.answered(catalogue, instant),
+        failed: () => {
+          const delay = RELOAD_RETRY_MS[attempt];
+          if (delay === undefined) {
+            this.host.endOfRow();
+            return;
+          }
+          this.run.clearTimeout(this.retry);
+          this.retry = this.run.setTimeout(() => {
+            this.retry = undefined;
+            this.reload(instant, attempt + 1);
+          }, delay);
+        },
       },
-      failed: () => {
-        if (this.done) return;
-        const delay = RELOAD_RETRY_MS[attempt];
-        if (delay === undefined) {
-          this.finishRow();
-          return;
-        }
-        this.run.clearTimeout(this.retry);
-        this.retry = this.run.setTimeout(() => {
-          this.retry = undefined;
-          if (!this.done) this.reload(instant, attempt + 1);
-        }, delay);
-      },
-    });
+      this.run,
+    );
   }
 
   private answered(catalogue: Catalogue, instant: boolean): void {
     const next = nextInRow(catalogue, this.host.curIndexRow, this.host.id);
     if (!next) {
-      this.finishRow();
+      this.host.endOfRow();
       return;
     }
     this.host.showCountdown(next);
     if (instant) {
-      this.open(next);
+      this.host.openNext(next);
       return;
     }
     this.run.clearInterval(this.tick);
@@ -138,28 +131,7 @@ export class PlayAll {
     this.run.clearTimeout(this.pending);
     this.pending = this.run.setTimeout(() => {
       this.pending = undefined;
-      this.open(next);
+      this.host.openNext(next);
     }, NEXT_ITEM_MS);
-  }
-
-  private open(next: CatalogueItem): void {
-    if (this.done) return;
-    this.stop();
-    this.host.openNext(next);
-  }
-
-  private finishRow(): void {
-    if (this.done) return;
-    this.stop();
-    this.host.endOfRow();
-  }
-
-  private stopTimers(): void {
-    this.run.clearInterval(this.tick);
-    this.run.clearTimeout(this.pending);
-    this.run.clearTimeout(this.retry);
-    this.tick = undefined;
-    this.pending = undefined;
-    this.retry = undefined;
   }
 }

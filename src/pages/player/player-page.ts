@@ -96,18 +96,14 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   /** A resume position waiting for the main video while an ad holds the player. */
   pendingResume: number | undefined;
   private loadWatch: TimerId | undefined;
-  private stopPoll: (() => void) | undefined;
   private readonly playAll: PlayAll;
   private readonly resume: ResumeSaver;
   private readonly retry: SourceRetry;
   /** Where the main video was last seen playing: a failed source is tried again from there. */
   private lastMain = { position: 0, duration: Number.NaN };
-  private gone = false;
   /** Notifications heard before the set-up, replayed by it. */
   private early = { canplay: false, durationchange: false };
   private earlyRelease: Unsubscribe[] = [];
-  /** The key handler and the background subscription: a screen that is gone lets go of them. */
-  private readonly releases: Unsubscribe[] = [];
 
   constructor(ctx: ScreenContext, params: PlayerParams) {
     super(ctx, params);
@@ -139,15 +135,14 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
       mainSource: this.mainSource,
       player: this.player,
     });
-    this.releases.push(() => this.report.end());
     for (const event of ['canplay', 'durationchange'] as const)
       this.earlyRelease.push(
         this.player.on(event, () => {
           this.early[event] = true;
         }),
       );
-    // The TV's screensaver stays off while this player plays (released with the screen).
-    this.releases.push(holdScreenSaverWhilePlaying(ctx.run, this.player));
+    // The TV's screensaver stays off while this player plays (released with the screen's scope).
+    holdScreenSaverWhilePlaying(ctx.run, this.player);
     this.retry = new SourceRetry(ctx.run, ctx.platform, () => this.retrySource());
     // Not one of the rules' own listeners: they only turn a source that will not play into a message and
     // another try, and end that once it plays again.
@@ -165,7 +160,7 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   }
 
   override viewLoaded(): void {
-    this.stopPoll = startReadyPoll(
+    startReadyPoll(
       this.ctx.run,
       () => first(this.view, 'videoScreen') !== null,
       () => this.setUp(),
@@ -322,15 +317,12 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     this.player.pause();
   }
 
+  /**
+   * What the scope does not end: the session's closing report, the ads' closing beacons, the player
+   * element. Timers, polls, listeners' events, key handler, subscriptions and requests end with the scope.
+   */
   override destroy(): void {
-    this.gone = true;
-    this.stopPoll?.();
-    this.ctx.run.clearTimeout(this.loadWatch);
-    this.ctx.run.clearTimeout(this.hideKeysTimer);
-    this.playAll.stop();
-    this.resume.disarm();
-    this.retry.destroy();
-    for (const release of this.releases.splice(0)) release();
+    this.report.end();
     this.ads.destroy();
     this.player.destroy();
   }
@@ -351,21 +343,18 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
       this.hideKeysTimer = this.ctx.run.setTimeout(() => this.hideIfPlaying(), HIDE_OVERLAY_MS);
     }
     if (!buffering.classList.contains('visible')) this.showOverlay();
-    this.releases.push(
-      this.ctx.onBackground(() => {
-        if (this.gone) return;
-        // The app may not come back (the TV is switched off, the runtime ends it): keep the position first.
-        this.resume.store();
-        this.player.pause();
-      }),
-    );
+    this.ctx.onBackground(() => {
+      // The app may not come back (the TV is switched off, the runtime ends it): keep the position first.
+      this.resume.store();
+      this.player.pause();
+    });
     this.resume.arm();
     this.initPlayer();
     // The source has been loading since the screen opened: what it already reported is applied now.
     for (const release of this.earlyRelease.splice(0)) release();
     if (this.early.durationchange) this.durationChanged();
     if (this.early.canplay) this.player.play();
-    this.releases.push(registerKeyHandler(this.ctx, this, (code) => this.onKey(code)));
+    registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
     this.ads.afterSetUp();
   }
 
@@ -395,10 +384,9 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     if (this.itemType === 'video') this.durationReadAble = formatTime(Math.trunc(this.player.duration));
     first(this.view, 'bufferingScreen')?.classList.remove('visible');
     this.showOverlay();
-    // The slot takes the new timer; one already there still fires.
-    this.hideKeysTimer = this.ctx.run.setTimeout(() => {
-      if (!this.gone) this.hideOverlay();
-    }, HIDE_OVERLAY_MS);
+    // One hide timer at a time: a later duration change (the next source) counts its 3 s afresh.
+    this.ctx.run.clearTimeout(this.hideKeysTimer);
+    this.hideKeysTimer = this.ctx.run.setTimeout(() => this.hideOverlay(), HIDE_OVERLAY_MS);
   }
 
   private timeUpdated(): void {
@@ -456,7 +444,7 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   }
 
   private hideIfPlaying(): void {
-    if (!this.gone && !this.player.paused) this.hideOverlay();
+    if (!this.player.paused) this.hideOverlay();
   }
 
   /** Arms the time-out after which a source that gave no duration is reported as one that cannot play. */
@@ -464,7 +452,7 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     this.ctx.run.clearTimeout(this.loadWatch);
     this.loadWatch = this.ctx.run.setTimeout(() => {
       this.loadWatch = undefined;
-      if (!this.gone && Number.isNaN(this.player.duration)) {
+      if (Number.isNaN(this.player.duration)) {
         const detail = `no duration after ${LOAD_TIMEOUT_MS} ms`;
         this.report.cannotPlay({ category: 'load-timeout', code: 'noDuration', detail });
         this.showCannotPlay(detail);
@@ -473,7 +461,6 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   }
 
   private showCannotPlay(reason: string): void {
-    if (this.gone) return;
     this.ctx.log.warn('player: cannot play', this.player.source || '(no source)', reason);
     this.ctx.run.clearTimeout(this.loadWatch);
     this.cannotPlay = true;
@@ -485,7 +472,7 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   /** Loads the main video again, at the position it had (the can-play rule starts it). */
   private retrySource(): void {
     const main = this.mainUrl();
-    if (this.gone || this.adIsPlaying || !main) return;
+    if (this.adIsPlaying || !main) return;
     this.ctx.log.info('player: trying again', main);
     this.sourceFailed = false;
     this.player.setSource(main, HLS_TYPE);

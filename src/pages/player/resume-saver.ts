@@ -1,4 +1,4 @@
-import type { AppRun } from '../../app/run';
+import type { Run } from '../../app/run';
 import type { PlayerElement } from '../../platform/player';
 import type { KeyValueStorage, TimerId } from '../../platform/types';
 import type { ItemType } from '../../providers/api/catalogue';
@@ -31,7 +31,7 @@ export class ResumeSaver {
 
   constructor(
     private readonly host: ResumeHost,
-    private readonly run: AppRun,
+    private readonly run: Run,
     private readonly storage: KeyValueStorage,
   ) {}
 
@@ -41,11 +41,6 @@ export class ResumeSaver {
     this.timer = this.run.setInterval(() => {
       if (!this.host.adIsPlaying && !this.host.player.paused) this.store();
     }, RESUME_SAVE_MS);
-  }
-
-  disarm(): void {
-    this.run.clearInterval(this.timer);
-    this.timer = undefined;
   }
 
   /** Stores the position the leave step would store now, or removes this screen's own record. */

@@ -108,8 +108,6 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
   /** Whether the screen was given an empty start value (decides whether a status text is shown). */
   private readonly givenEmptyStart: boolean;
   private countdownWindow: 'not-yet' | 'open' | 'closed' = 'not-yet';
-  private stopPoll: (() => void) | undefined;
-  private releaseKeys: (() => void) | undefined;
 
   constructor(ctx: ScreenContext, params: DetailsParams) {
     super(ctx, params);
@@ -142,12 +140,12 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
     this.clientSubsPage = this.api.clientSubsPage;
 
     if (this.itemType !== 'video' && this.secondsUntilStart !== 0) {
-      this.api.loadContent({ loaded: (catalogue) => this.liveRefreshAnswered(catalogue) });
+      this.api.loadContent({ loaded: (catalogue) => this.liveRefreshAnswered(catalogue) }, ctx.run);
     }
   }
 
   override viewLoaded(): void {
-    this.stopPoll = startReadyPoll(
+    startReadyPoll(
       this.ctx.run,
       () => first(first(this.view, 'detailsScreen')!, 'selected') !== null,
       () => this.setUp(),
@@ -185,15 +183,8 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
     return formatTimeLiveStream(t);
   }
 
-  /** A details screen that is gone stops its poll, countdown and key handler. */
-  override destroy(): void {
-    this.stopPoll?.();
-    this.releaseKeys?.();
-    this.stopCountdown();
-  }
-
   private setUp(): void {
-    this.releaseKeys = registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
+    registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
     if (this.countdownWindow === 'not-yet') this.countdownWindow = 'open';
     this.startCountdownIfDue();
   }

@@ -1,4 +1,4 @@
-import type { AppRun } from '../../app/run';
+import type { Run } from '../../app/run';
 import type { KeyValueStorage } from '../../platform/types';
 import { type Catalogue, catalogueOf } from './catalogue';
 import type { Settings } from './settings';
@@ -21,7 +21,7 @@ export const loginTokenKey = (settings: Pick<Settings, 'appID'>): string => `${s
  * and tells the content service to end that token's session. The notice goes out fire-and-forget, like a
  * beacon, so the app restart that follows at once neither waits for it nor cancels it.
  */
-export function logout(run: AppRun, storage: KeyValueStorage, settings: Settings): void {
+export function logout(run: Run, storage: KeyValueStorage, settings: Settings): void {
   const key = loginTokenKey(settings);
   const token = storage.getItem(key);
   storage.removeItem(key);
@@ -49,7 +49,7 @@ export class ApiProvider {
   content: Catalogue | undefined;
 
   constructor(
-    private readonly run: AppRun,
+    private readonly run: Run,
     private readonly storage: KeyValueStorage,
     readonly settings: Settings,
   ) {
@@ -81,9 +81,13 @@ export class ApiProvider {
     return `${this.settings.contentServiceUrl}${CATALOGUE_PATH}?${head}${this.ext}&${tail}`;
   }
 
-  /** Starts one catalogue request; every call sends a new one. The answer replaces `content`. */
-  loadContent(handlers: CatalogueHandlers = {}): void {
-    this.run.getJson(
+  /**
+   * Starts one catalogue request; every call sends a new one. The answer replaces `content`. `run` is the
+   * scope the request belongs to (a screen's: it is cancelled when the screen goes); by default this
+   * object's own.
+   */
+  loadContent(handlers: CatalogueHandlers = {}, run: Run = this.run): void {
+    run.getJson(
       this.catalogueUrl(),
       {
         answer: (body) => {
