@@ -5,7 +5,7 @@ import { ExitConfirm } from './exit-confirm';
 import { MyApp } from './my-app';
 import { NetworkNotice } from './network-notice';
 import { HOME_SCREEN, registry } from './registry';
-import { AppRun } from './run';
+import { AppRun, type Scope } from './run';
 import type { ScreenContext } from './screen';
 
 /**
@@ -58,8 +58,9 @@ export class AppModule {
     run.track(platform.onConnectivity(run.event((online) => networkNotice.connectivity(online))));
     if (!platform.isOnline()) networkNotice.connectivity(false);
 
-    const ctx: ScreenContext = {
-      run,
+    // Each screen's context: its own scope as its run, the rest shared by the whole run.
+    const contextFor = (scope: Scope): ScreenContext => ({
+      run: scope,
       appRun: run,
       nav: app,
       platform,
@@ -70,7 +71,7 @@ export class AppModule {
         appApi ??= new ApiProvider(run, platform.storage, settings);
         return appApi;
       },
-      newApi: () => new ApiProvider(run, platform.storage, settings),
+      newApi: () => new ApiProvider(scope, platform.storage, settings),
       restart: () => this.restart(),
       exitApp: () => {
         if (platform.confirmsExit) exitConfirm.open();
@@ -86,8 +87,8 @@ export class AppModule {
           ),
         );
       },
-      onBackground: (action) => run.track(platform.onBackground(run.event(action))),
-    };
+      onBackground: (action) => scope.track(platform.onBackground(scope.event(action))),
+    });
 
     run.track(
       platform.whenReady(
@@ -97,7 +98,7 @@ export class AppModule {
         }),
       ),
     );
-    app.start(ctx, HOME_SCREEN);
+    app.start(run, contextFor, HOME_SCREEN);
   }
 
   /** An element of its own beside the screens, for a layer above them; it goes with the run. */

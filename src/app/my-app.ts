@@ -1,6 +1,6 @@
 import { render } from 'lit-html';
 import { LazyScreen, type ScreenRef } from './lazy-screen';
-import type { Scope } from './run';
+import type { AppRun, Scope } from './run';
 import type { Navigation, Screen, ScreenClass, ScreenContext } from './screen';
 import type { NoParams } from './screen-params';
 
@@ -18,13 +18,18 @@ export class MyApp implements Navigation {
   /** Each screen's lifetime: a child scope of the app run, disposed when the screen leaves the stack. */
   private readonly scopes = new WeakMap<AnyScreen, Scope>();
   private readonly queue: Array<() => void> = [];
+  /** Screens whose own scope had an event since the last refresh. */
+  private readonly changed = new Set<AnyScreen>();
   private busy = false;
-  private ctx!: ScreenContext;
+  private run!: AppRun;
+  private contextFor!: (scope: Scope) => ScreenContext;
 
   constructor(private readonly root: HTMLElement) {}
 
-  start(ctx: ScreenContext, rootScreen: ScreenClass<NoParams>): void {
-    this.ctx = ctx;
+  /** `contextFor` makes a screen's context around the scope the stack gives it. */
+  start(run: AppRun, contextFor: (scope: Scope) => ScreenContext, rootScreen: ScreenClass<NoParams>): void {
+    this.run = run;
+    this.contextFor = contextFor;
     this.setRoot(rootScreen);
   }
 
@@ -58,7 +63,8 @@ export class MyApp implements Navigation {
   /** The code of the screen is still on its way: push it when it arrives, unless the viewer moved on. */
   private pushWhenLoaded<P>(screen: LazyScreen<P>, params: P): void {
     const requester = this.topmost;
-    const { run, log } = this.ctx;
+    const { run } = this;
+    const log = run.log;
     screen.load().then(
       run.event((loaded: ScreenClass<P>) => {
         if (requester && this.isTopmost(requester)) this.push(loaded, params);
@@ -74,6 +80,7 @@ export class MyApp implements Navigation {
       top.leave();
       this.stack.pop();
       this.destroy(top);
+      this.topmost?.uncovered();
       this.showTopmostOnly();
     });
   }
@@ -108,9 +115,16 @@ export class MyApp implements Navigation {
     return !this.removed.has(screen) && this.topmost === screen;
   }
 
-  /** Brings every screen's view up to date with its state. */
+  /**
+   * Brings the views up to date: the topmost screen's, and a covered screen's only when one of its own
+   * events (a timer, an answer, a notification of its scope) may have changed its state. A covered screen
+   * is also brought up to date when it comes back on top.
+   */
   refresh(): void {
-    for (const screen of this.stack) render(screen.template(), screen.view);
+    const top = this.topmost;
+    for (const screen of this.stack)
+      if (screen === top || this.changed.has(screen)) render(screen.template(), screen.view);
+    this.changed.clear();
   }
 
   /** Ends every screen without leave steps (the app run is over). */
@@ -129,7 +143,7 @@ export class MyApp implements Navigation {
         try {
           this.queue.shift()!();
         } catch (error) {
-          this.ctx.log.error('screen change failed:', error);
+          this.run.log.error('screen change failed:', error);
         }
       }
     } finally {
@@ -142,19 +156,17 @@ export class MyApp implements Navigation {
   }
 
   /**
-   * A screen gets the app's context with its own scope in place of the run: its timers, key handlers,
-   * requests and subscriptions (background notices too) end when it leaves the stack.
+   * A screen gets a context around a scope of its own: its timers, key handlers, requests and
+   * subscriptions (background notices too) end when it leaves the stack, and each event of the scope marks
+   * the screen for the next refresh.
    */
   private construct<P>(screen: ScreenClass<P>, params: P): AnyScreen {
-    const base = this.ctx;
-    const scope = base.run.scope();
-    const ctx: ScreenContext = {
-      ...base,
-      run: scope,
-      onBackground: (action) => scope.track(base.platform.onBackground(scope.event(action))),
-    };
+    let created: AnyScreen | undefined;
+    const scope = this.run.scope(() => {
+      if (created) this.changed.add(created);
+    });
     try {
-      const created = new screen(ctx, params);
+      created = new screen(this.contextFor(scope), params);
       this.scopes.set(created, scope);
       return created;
     } catch (error) {
@@ -182,7 +194,7 @@ export class MyApp implements Navigation {
     try {
       screen.destroy();
     } catch (error) {
-      this.ctx.log.error('screen release failed:', error);
+      this.run.log.error('screen release failed:', error);
     }
   }
 

@@ -35,8 +35,11 @@ export interface Run {
   track(unsubscribe: Unsubscribe): Unsubscribe;
   getJson(url: string, handlers: JsonHandlers, logUrl?: string): () => void;
   beacon(url: string): void;
-  /** A child scope: what it starts ends when it is disposed, or with this run, whichever comes first. */
-  scope(): Scope;
+  /**
+   * A child scope: what it starts ends when it is disposed, or with this run, whichever comes first.
+   * `onEvent` runs after each of its events (timers, answers, wrapped callbacks; not key handlers).
+   */
+  scope(onEvent?: () => void): Scope;
 }
 
 /**
@@ -186,8 +189,8 @@ export class AppRun implements Run {
     if (!this.disposed) this.platform.http.beacon(url);
   }
 
-  scope(): Scope {
-    return new Scope(this);
+  scope(onEvent?: () => void): Scope {
+    return new Scope(this, onEvent);
   }
 
   counts(): RunCounts {
@@ -259,7 +262,10 @@ export class Scope implements Run {
   /** Key handlers, subscriptions, open requests and child scopes, each by its release step. */
   private readonly releases = new Set<Unsubscribe>();
 
-  constructor(private readonly parent: Run) {}
+  constructor(
+    private readonly parent: Run,
+    private readonly onEvent: () => void = () => {},
+  ) {}
 
   get platform(): Platform {
     return this.parent.platform;
@@ -274,9 +280,7 @@ export class Scope implements Run {
   }
 
   event<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
-    return this.parent.event((...args: A) => {
-      if (!this.disposed) handler(...args);
-    });
+    return this.parent.event((...args: A) => this.act(() => handler(...args)));
   }
 
   scheduleRefresh(): void {
@@ -286,7 +290,7 @@ export class Scope implements Run {
   setTimeout(handler: () => void, ms: number): TimerId {
     const id = this.parent.setTimeout(() => {
       this.timers.delete(id);
-      if (!this.disposed) handler();
+      this.act(handler);
     }, ms);
     if (this.disposed) this.parent.clearTimeout(id);
     else this.timers.add(id);
@@ -299,9 +303,7 @@ export class Scope implements Run {
   }
 
   setInterval(handler: () => void, ms: number): TimerId {
-    const id = this.parent.setInterval(() => {
-      if (!this.disposed) handler();
-    }, ms);
+    const id = this.parent.setInterval(() => this.act(handler), ms);
     if (this.disposed) this.parent.clearInterval(id);
     else this.intervals.add(id);
     return id;
@@ -329,10 +331,10 @@ export class Scope implements Run {
     const settled = () => this.releases.delete(cancel);
     const ours: JsonHandlers = {
       answer: (body) => {
-        if (settled()) handlers.answer(body);
+        if (settled()) this.act(() => handlers.answer(body));
       },
       failure: (error) => {
-        if (settled()) handlers.failure?.(error);
+        if (settled()) this.act(() => handlers.failure?.(error));
       },
     };
     if (handlers.timeoutMs !== undefined) ours.timeoutMs = handlers.timeoutMs;
@@ -344,8 +346,8 @@ export class Scope implements Run {
     this.parent.beacon(url);
   }
 
-  scope(): Scope {
-    const child = new Scope(this);
+  scope(onEvent: () => void = this.onEvent): Scope {
+    const child = new Scope(this, onEvent);
     this.own(() => child.dispose());
     return child;
   }
@@ -366,6 +368,16 @@ export class Scope implements Run {
       }
     }
     this.releases.clear();
+  }
+
+  /** Runs one of the scope's callbacks unless the scope has ended, then notes the event. */
+  private act(work: () => void): void {
+    if (this.disposed) return;
+    try {
+      work();
+    } finally {
+      this.onEvent();
+    }
   }
 
   /** Keeps a release step until it is called or the scope ends. */

@@ -78,6 +78,9 @@ export abstract class Screen<P = NoParams> {
   /** Runs each time another screen covers this one, and when this screen is removed. */
   leave(): void {}
 
+  /** Runs each time the screen is topmost again because the one above it left, before its view refresh. */
+  uncovered(): void {}
+
   /**
    * Runs once when the screen leaves the stack for good (after its leave step, and after its scope,
    * `ctx.run`, was disposed), to release what the scope does not hold (a player element, closing reports).

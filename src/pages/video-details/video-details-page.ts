@@ -108,6 +108,8 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
   /** Whether the screen was given an empty start value (decides whether a status text is shown). */
   private readonly givenEmptyStart: boolean;
   private countdownWindow: 'not-yet' | 'open' | 'closed' = 'not-yet';
+  /** The position Resume would continue from; undefined while no record is stored. */
+  private resumeAt: number | undefined;
 
   constructor(ctx: ScreenContext, params: DetailsParams) {
     super(ctx, params);
@@ -135,6 +137,7 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
     this.paid = item.paid;
     this.members = item.members;
 
+    this.resumeAt = resumePosition(ctx.storage, this.videoID);
     this.api = ctx.appApi();
     this.clientSubsEmail = this.api.clientSubsEmail;
     this.clientSubsPage = this.api.clientSubsPage;
@@ -155,6 +158,11 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
   override leave(): void {
     this.stopCountdown();
     this.countdownWindow = 'closed';
+  }
+
+  /** Back from the player, which may have stored, used or removed the item's resume record. */
+  override uncovered(): void {
+    this.readResume();
   }
 
   /** True when the item may be played now; otherwise opens the fitting prompt. */
@@ -245,7 +253,10 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
 
   private play(playall: '0' | '1', resume: boolean): void {
     if (!this.checkSubscriber()) return;
-    if (!resume) discardResume(this.ctx.storage, this.videoID);
+    if (!resume) {
+      discardResume(this.ctx.storage, this.videoID);
+      this.readResume();
+    }
     const record: PlayerParams = {
       id: this.videoID,
       sourceOfSelVideo: this.sourceOfSelVideo,
@@ -277,20 +288,25 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
   }
 
   /**
-   * Resume is shown while a record exists, tested at every refresh; the position it would continue from
-   * stands beside its label. When its record is gone while it held the focus (the player ran to the end),
-   * the focus moves to Play so the remote keeps working.
+   * Reads the item's resume record: only this screen's Play and the player above it change it, so it is
+   * read at the opening, after Play and whenever the screen is topmost again. When the record is gone
+   * while Resume held the focus (the player ran to the end), the focus moves to Play so the remote keeps
+   * working; the refresh then drops the button.
    */
-  private resumeButton(): TemplateResult | typeof nothing {
-    const position = resumePosition(this.ctx.storage, this.videoID);
-    if (position === undefined) {
-      const resume = first(this.view, 'resume');
-      if (resume?.classList.contains('selected')) {
-        resume.classList.remove('selected');
-        first(this.view, 'playbtn')?.classList.add('selected');
-      }
-      return nothing;
+  private readResume(): void {
+    this.resumeAt = resumePosition(this.ctx.storage, this.videoID);
+    if (this.resumeAt !== undefined) return;
+    const resume = first(this.view, 'resume');
+    if (resume?.classList.contains('selected')) {
+      resume.classList.remove('selected');
+      first(this.view, 'playbtn')?.classList.add('selected');
     }
+  }
+
+  /** Resume, with the position it would continue from beside its label, while a record is stored. */
+  private resumeButton(): TemplateResult | typeof nothing {
+    const position = this.resumeAt;
+    if (position === undefined) return nothing;
     return html`<div class="btn resume">Resume <span class="resume-at">${formatTime(Math.floor(position))}</span></div>`;
   }
 
