@@ -237,9 +237,14 @@ export class AdBreaks {
 
   /** `getAdFeedUrls`, then `addEventListeners` for the ad `getAds` has just switched in. */
   private startAd(doc: AdDocument, kind: BreakKind): void {
+    this.getAdFeedUrls(doc);
+    this.addEventListeners(doc, kind);
+  }
+
+  /** Replaces the tracking lists with the document's. */
+  private getAdFeedUrls(doc: AdDocument): void {
     this.adRequests = buildAdRequests(doc);
     this.ctx.log.info('ad requests:', JSON.stringify(this.adRequests));
-    this.addEventListeners(doc, kind);
   }
 
   private addEventListeners(doc: AdDocument, kind: BreakKind): void {

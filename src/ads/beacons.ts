@@ -37,7 +37,7 @@ export class BeaconSet {
 
   constructor(private readonly ctx: BeaconContext) {}
 
-  /** `addAdsRollEventListeners`. */
+  /** Arms the six members on the ad's player notifications. */
   arm(): void {
     const { player } = this.ctx;
     const reached = (time: () => number) => () => player.position >= time();

@@ -1,10 +1,10 @@
+import { HomePage } from '../pages/home/home-page';
 import type { Platform } from '../platform/types';
 import { ApiProvider } from '../providers/api/api-provider';
 import type { Settings } from '../providers/api/settings';
 import { ExitConfirm } from './exit-confirm';
 import { MyApp } from './my-app';
 import { NetworkNotice } from './network-notice';
-import { HOME_SCREEN, registry } from './registry';
 import { AppRun, type Scope } from './run';
 import type { ScreenContext } from './screen';
 
@@ -15,8 +15,6 @@ import type { ScreenContext } from './screen';
  * the key-value storage survives.
  */
 export class AppModule {
-  static readonly screens = [HOME_SCREEN, ...registry.map((entry) => entry.screen)];
-
   private current: { run: AppRun; app: MyApp } | undefined;
 
   constructor(
@@ -98,7 +96,8 @@ export class AppModule {
         }),
       ),
     );
-    app.start(run, contextFor, HOME_SCREEN);
+    // The app always starts at a home screen.
+    app.start(run, contextFor, HomePage);
   }
 
   /** An element of its own beside the screens, for a layer above them; it goes with the run. */

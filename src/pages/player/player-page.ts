@@ -3,7 +3,13 @@ import { classMap } from 'lit-html/directives/class-map.js';
 import { Screen, type ScreenContext } from '../../app/screen';
 import type { PlayerParams } from '../../app/screen-params';
 import { holdScreenSaverWhilePlaying } from '../../app/screensaver';
-import { HLS_TYPE, type PlayerElement, type PlayerEvent, type PlayerListener } from '../../platform/player';
+import {
+  HLS_TYPE,
+  type PlayerElement,
+  type PlayerError,
+  type PlayerEvent,
+  type PlayerListener,
+} from '../../platform/player';
 import type { TimerId, Unsubscribe } from '../../platform/types';
 import {
   type AdKind,
@@ -148,7 +154,7 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     // another try, and end that once it plays again.
     this.listen('error', (error) => {
       this.sourceFailed = true;
-      this.showCannotPlay(`${error.category} error ${error.code}`);
+      this.showCannotPlay(error);
     });
     this.listen('canplay', () => {
       if (!this.retry.active || this.player.source !== this.mainUrl()) return;
@@ -453,15 +459,21 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     this.loadWatch = this.ctx.run.setTimeout(() => {
       this.loadWatch = undefined;
       if (Number.isNaN(this.player.duration)) {
-        const detail = `no duration after ${LOAD_TIMEOUT_MS} ms`;
-        this.report.cannotPlay({ category: 'load-timeout', code: 'noDuration', detail });
-        this.showCannotPlay(detail);
+        const error: PlayerError = {
+          category: 'load-timeout',
+          code: 'noDuration',
+          detail: `no duration after ${LOAD_TIMEOUT_MS} ms`,
+        };
+        this.report.cannotPlay(error);
+        this.showCannotPlay(error);
       }
     }, LOAD_TIMEOUT_MS);
   }
 
-  private showCannotPlay(reason: string): void {
-    this.ctx.log.warn('player: cannot play', this.player.source || '(no source)', reason);
+  /** Every failure of a source, the player's own and the load time-out, in the one error shape. */
+  private showCannotPlay(error: PlayerError): void {
+    const { category, code, detail } = error;
+    this.ctx.log.warn('player: cannot play', this.player.source || '(no source)', category, code, detail);
     this.ctx.run.clearTimeout(this.loadWatch);
     this.cannotPlay = true;
     // The main video is tried again; an ad that fails is the ad part's to pass over.

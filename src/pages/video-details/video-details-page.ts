@@ -183,14 +183,6 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
     return checkResume(this.ctx.storage, this.videoID);
   }
 
-  formatTime(t: number): string {
-    return formatTime(t);
-  }
-
-  formatTimeLiveStream(t: number): string {
-    return formatTimeLiveStream(t);
-  }
-
   private setUp(): void {
     registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
     if (this.countdownWindow === 'not-yet') this.countdownWindow = 'open';

@@ -36,8 +36,8 @@ export function logout(run: Run, storage: KeyValueStorage, settings: Settings): 
 }
 
 /**
- * The app's client of the content service: its settings, the login part of the catalogue query (`ext`,
- * computed once at creation) and the catalogue of its latest successful answer (`content`).
+ * The app's client of the content service: its settings and the login part of the catalogue query (`ext`,
+ * computed once at creation).
  */
 export class ApiProvider {
   readonly appID: string;
@@ -46,11 +46,10 @@ export class ApiProvider {
   readonly clientSubsEmail: string;
   readonly clientSubsPage: string;
   readonly ext: string;
-  content: Catalogue | undefined;
 
   constructor(
     private readonly run: Run,
-    private readonly storage: KeyValueStorage,
+    storage: KeyValueStorage,
     readonly settings: Settings,
   ) {
     this.appID = settings.appID;
@@ -61,11 +60,6 @@ export class ApiProvider {
     const token = storage.getItem(loginTokenKey(settings));
     this.ext = token === null ? '' : `&user_token=${percentEncode(token)}`;
     this.loadContent();
-  }
-
-  /** Whether a login token is stored now. */
-  isLoggedIn(): boolean {
-    return this.storage.getItem(loginTokenKey(this.settings)) !== null;
   }
 
   /** The catalogue request URL: keys in the service's order, `ext` inserted unchanged. */
@@ -82,7 +76,7 @@ export class ApiProvider {
   }
 
   /**
-   * Starts one catalogue request; every call sends a new one. The answer replaces `content`. `run` is the
+   * Starts one catalogue request; every call sends a new one (nothing caches the catalogue). `run` is the
    * scope the request belongs to (a screen's: it is cancelled when the screen goes); by default this
    * object's own.
    */
@@ -91,9 +85,7 @@ export class ApiProvider {
       this.catalogueUrl(),
       {
         answer: (body) => {
-          const catalogue = catalogueOf(body);
-          this.content = catalogue;
-          handlers.loaded?.(catalogue);
+          handlers.loaded?.(catalogueOf(body));
         },
         failure: (error) => handlers.failed?.(error),
       },
