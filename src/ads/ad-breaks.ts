@@ -30,8 +30,53 @@ export const MID_ROLL_CLEAR_MS = 50;
 export type BreakKind = 'preroll' | 'postroll' | 'prepostroll' | 'midroll';
 
 /**
- * The player screen as its ad breaks see it: its parameters (texts), the ad state it reads, its player
- * element (known from the player set-up on), its source switch and play-all.
+ * The ad-break state of one player screen, one at a time (the transitions are in ARCHITECTURE.md, "Ad
+ * breaks and the player screen"):
+ * - `main`: the main video has the player, or will have it; no ad is awaited or on screen;
+ * - `awaiting`: the first document of a pre-roll kind is awaited; the main video is held back;
+ * - `midroll-due`: a mid-roll came due and its document is awaited while the main video plays;
+ * - `ad`: an ad of break `brk` is in the player (a mid-roll's from its answer on);
+ * - `returning`: a mid-roll is over and the main video is back; for 50 ms it still counts as the mid-roll;
+ * - `post-roll-over`: the post-roll has ended, or had none to show, and the screen is finishing.
+ */
+export type AdBreakState =
+  | { readonly phase: 'main' }
+  | { readonly phase: 'awaiting' }
+  | { readonly phase: 'midroll-due' }
+  | { readonly phase: 'ad'; readonly brk: BreakKind }
+  | { readonly phase: 'returning' }
+  | { readonly phase: 'post-roll-over' };
+
+const MAIN: AdBreakState = { phase: 'main' };
+
+/** `adIsPlaying`: an ad is on screen or about to be (keys are ignored, the controls are not drawn). */
+export const adIsPlaying = (state: AdBreakState): boolean =>
+  state.phase === 'awaiting' || state.phase === 'ad';
+
+/** `playPostRoll`: the ad on screen is the post-roll, or was. */
+export const playPostRoll = (state: AdBreakState): boolean =>
+  (state.phase === 'ad' && state.brk === 'postroll') || state.phase === 'post-roll-over';
+
+/** `midRollAdPlaying`: a mid-roll ad is on screen, or has just given the player back. */
+export const midRollAdPlaying = (state: AdBreakState): boolean =>
+  (state.phase === 'ad' && state.brk === 'midroll') || state.phase === 'returning';
+
+/** A pre-roll is awaited or on screen: the main video has not been switched in yet. */
+const inPreRoll = (state: AdBreakState): boolean =>
+  state.phase === 'awaiting' ||
+  (state.phase === 'ad' && (state.brk === 'preroll' || state.brk === 'prepostroll'));
+
+/** The end rule's answer for one ended notification. */
+export interface EndDecision {
+  /** The main video reached its end (its resume record goes). */
+  readonly mainEnded: boolean;
+  /** The screen finishes now: pops, or in play-all mode moves on to the next item. */
+  readonly finish: boolean;
+}
+
+/**
+ * The player screen as its ad breaks see it: its decoded parameters, its player element (known from the
+ * player set-up on), its source switch and play-all.
  */
 export interface AdScreen {
   readonly videoAds: string;
@@ -42,10 +87,6 @@ export interface AdScreen {
   readonly adsType: AdKind | undefined;
   /** The source the player element loads first; then the latest ad's URL. */
   sourceOfSelVideo: string | undefined;
-  adIsPlaying: boolean;
-  playPostRoll: boolean;
-  midRollAdPlaying: boolean;
-  mainVideo: string | undefined;
   readonly player: PlayerElement;
   /** A resume position that waits for the main video while a pre-roll holds the player. */
   readonly pendingResume: number | undefined;
@@ -74,13 +115,17 @@ interface AdSession {
 
 /**
  * The ad breaks of one player screen: which source the player gets first, the ad-list requests and which
- * break each answer serves, every change of the screen's ad state (`adIsPlaying`, `playPostRoll`,
- * `midRollAdPlaying`) but the end rule's, and the after-ad action. Every way out of an ad (played, no
- * usable ad, a failed or late answer, media that does not play) ends at "main video playing, ad state
- * cleared" or "screen finished".
+ * break each answer serves, the one ad-break state (`state`, from which the screen's `adIsPlaying`,
+ * `playPostRoll` and `midRollAdPlaying` are read), the end rule's ad policy (`endRule`) and the after-ad
+ * action. Every way out of an ad (played, no usable ad, a failed or late answer, media that does not play)
+ * ends at `main` (main video playing) or "screen finished".
  */
 export class AdBreaks {
   readonly adsFeedUrl: string;
+  /** The one ad-break state; changed only here. */
+  state: AdBreakState = MAIN;
+  /** `mainVideo`: the main stream's URL while ads use the player; absent off the ad path. */
+  mainVideo: string | undefined;
   /** The item ad-list request; "" off the ad path. */
   parserUrl = '';
   /** The main video's position at which the last mid-roll came due. */
@@ -90,12 +135,9 @@ export class AdBreaks {
 
   /** True from the player set-up on: the player element is known and the screen's listeners are armed. */
   private ready = false;
-  /** A pre-roll is awaited or on screen: the main video has not been switched in yet. */
-  private preRollPhase = false;
   private current: AdSession | undefined;
   private readonly sessions: AdSession[] = [];
   private midRoll: MidRollTrigger | undefined;
-  private midRollAwaited = false;
 
   constructor(
     private readonly page: AdScreen,
@@ -113,11 +155,10 @@ export class AdBreaks {
       return;
     }
     if (page.adsType === 'none' && !midrollsOn) return;
-    page.mainVideo = page.sourceOfSelVideo;
+    this.mainVideo = page.sourceOfSelVideo;
     if (page.adsType === 'preroll' || page.adsType === 'prepostroll') {
       page.sourceOfSelVideo = undefined;
-      page.adIsPlaying = true;
-      this.preRollPhase = true;
+      this.state = { phase: 'awaiting' };
     }
     this.parserUrl = itemAdListUrl(ctx.settings.contentServiceUrl, this.adsFeedUrl);
     this.request(
@@ -137,13 +178,32 @@ export class AdBreaks {
    * holding back, or the one at which the mid-roll came due; undefined (nothing to store) otherwise.
    */
   resumePoint(): { position: number; duration: number } | undefined {
-    const { page } = this;
-    const position = this.preRollPhase
-      ? page.pendingResume
-      : page.midRollAdPlaying && !page.playPostRoll
+    const { state } = this;
+    const position = inPreRoll(state)
+      ? this.page.pendingResume
+      : midRollAdPlaying(state)
         ? this.midRollVideoCurrentTime
         : undefined;
     return position === undefined ? undefined : { position, duration: Number.NaN };
+  }
+
+  /**
+   * The end rule's question at an ended notification, heard before any ad listener: with no ad on screen,
+   * a main video at its end finishes the screen unless its kind has a post-roll to come (the post-roll's
+   * own end finishes it then); a post-roll's end finishes it here in play-all mode (without play-all, the
+   * after-ad action pops the screen).
+   */
+  endRule(atEnd: boolean): EndDecision {
+    const { state, page } = this;
+    if (!adIsPlaying(state)) {
+      const postRollToCome = page.adsType === 'postroll' || page.adsType === 'prepostroll';
+      return { mainEnded: atEnd, finish: atEnd && !postRollToCome };
+    }
+    if (playPostRoll(state) && page.playAllMode) {
+      this.state = { phase: 'post-roll-over' };
+      return { mainEnded: false, finish: true };
+    }
+    return { mainEnded: false, finish: false };
   }
 
   /**
@@ -227,6 +287,7 @@ export class AdBreaks {
     const url = doc === undefined ? undefined : chooseAdMedia(doc, this.ctx.log);
     if (url === undefined) return false;
     this.page.sourceOfSelVideo = url;
+    this.state = { phase: 'ad', brk: kind };
     const session: AdSession = { kind, watch: [] };
     this.current = session;
     this.sessions.push(session);
@@ -299,7 +360,7 @@ export class AdBreaks {
   /** The after-ad action, run once per ad by its complete member. */
   private afterAd(session: AdSession): void {
     this.endSession(session);
-    if (!this.page.playPostRoll) {
+    if (!playPostRoll(this.state)) {
       this.backToMainVideo();
       return;
     }
@@ -310,18 +371,18 @@ export class AdBreaks {
   /** Switches the main video back in: at the mid-roll's due position, or at a held resume position. */
   private backToMainVideo(): void {
     const { page } = this;
-    if (!this.ready || page.mainVideo === undefined) return;
+    if (!this.ready || this.mainVideo === undefined) return;
     // The switch also applies a resume position that waited for the main video behind a pre-roll.
-    page.switchSource(page.mainVideo);
-    this.preRollPhase = false;
-    page.adIsPlaying = false;
-    const player = page.player;
-    if (this.page.midRollAdPlaying) {
-      if (this.midRollVideoCurrentTime !== undefined) player.position = this.midRollVideoCurrentTime;
-      this.ctx.run.setTimeout(() => {
-        this.page.midRollAdPlaying = false;
-      }, MID_ROLL_CLEAR_MS);
+    page.switchSource(this.mainVideo);
+    if (!midRollAdPlaying(this.state)) {
+      this.state = MAIN;
+      return;
     }
+    this.state = { phase: 'returning' };
+    if (this.midRollVideoCurrentTime !== undefined) page.player.position = this.midRollVideoCurrentTime;
+    this.ctx.run.setTimeout(() => {
+      if (this.state.phase === 'returning') this.state = MAIN;
+    }, MID_ROLL_CLEAR_MS);
   }
 
   /** A break that has no ad to show goes on as if its ad had just ended. */
@@ -338,19 +399,15 @@ export class AdBreaks {
         return;
       case 'midroll':
         // The main video is still in the player unless a failed ad had been switched in.
-        if (player.source !== this.page.mainVideo) {
-          this.backToMainVideo();
-        } else {
-          this.page.adIsPlaying = false;
-        }
-        this.page.midRollAdPlaying = false;
+        if (player.source !== this.mainVideo) this.backToMainVideo();
+        this.state = MAIN;
         return;
     }
   }
 
   /** After a post-roll that did not play: as after a post-roll. */
   private finishScreen(): void {
-    this.page.adIsPlaying = false;
+    this.state = playPostRoll(this.state) ? { phase: 'post-roll-over' } : MAIN;
     if (this.page.playAllMode) this.page.playAllFunction(false);
     else this.ctx.nav.pop();
   }
@@ -386,7 +443,7 @@ export class AdBreaks {
       () => true,
       () => {
         // A mid-roll's end is not the main video's: wait for the next end.
-        if (this.page.midRollAdPlaying) this.scheduleGetPostRollFeed(doc);
+        if (midRollAdPlaying(this.state)) this.scheduleGetPostRollFeed(doc);
         else this.postRoll(doc);
       },
     );
@@ -395,8 +452,6 @@ export class AdBreaks {
   private postRoll(doc: AdDocument | undefined): void {
     if (this.getAds(doc, 'postroll')) {
       this.startAd(doc, 'postroll');
-      this.page.adIsPlaying = true;
-      this.page.playPostRoll = true;
     } else {
       this.noAd('postroll');
     }
@@ -404,7 +459,7 @@ export class AdBreaks {
 
   private mainVideoEnded(player: PlayerElement): boolean {
     return (
-      player.source === this.page.mainVideo &&
+      player.source === this.mainVideo &&
       player.paused &&
       Number.isFinite(player.duration) &&
       player.duration > 0 &&
@@ -424,20 +479,22 @@ export class AdBreaks {
       player,
       settings: this.ctx.settings,
       parserUrl: this.parserUrl,
-      // One ad at a time: no mid-roll comes due while an ad is on screen or a mid-roll answer is awaited.
-      adIsPlaying: () => this.page.adIsPlaying || this.midRollAwaited,
+      // One ad at a time: a mid-roll comes due only while the main video has the player (not while an
+      // ad is on screen or awaited, nor while a mid-roll answer is awaited, nor after the post-roll).
+      adIsPlaying: () => this.state.phase !== 'main' && this.state.phase !== 'returning',
       due: (position, url) => {
         this.midRollVideoCurrentTime = position;
-        this.midRollAwaited = true;
+        this.state = { phase: 'midroll-due' };
+        const answered = () => {
+          if (this.state.phase === 'midroll-due') this.state = MAIN;
+        };
         this.request(
           url,
           (doc) => {
-            this.midRollAwaited = false;
+            answered();
             this.midRollAnswer(doc);
           },
-          () => {
-            this.midRollAwaited = false;
-          },
+          answered,
         );
       },
     });
@@ -447,12 +504,11 @@ export class AdBreaks {
   private midRollAnswer(doc: AdDocument): void {
     const player = this.page.player;
     // One ad at a time: an answer that finds an ad on screen (or the main video over) is dropped.
-    if (this.page.adIsPlaying || this.mainVideoEnded(player)) {
+    if (adIsPlaying(this.state) || this.mainVideoEnded(player)) {
       this.ctx.log.info('mid-roll answer dropped: another ad is on screen or the video is over');
       return;
     }
-    this.page.adIsPlaying = true;
-    this.page.midRollAdPlaying = true;
+    this.state = { phase: 'ad', brk: 'midroll' };
     if (this.getAds(doc, 'midroll')) this.startAd(doc, 'midroll');
     else this.noAd('midroll');
   }

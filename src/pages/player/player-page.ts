@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
+import { adIsPlaying, midRollAdPlaying, playPostRoll } from '../../ads/ad-breaks';
 import { Screen, type ScreenContext } from '../../app/screen';
 import type { PlayerParams } from '../../app/screen-params';
 import { holdScreenSaverWhilePlaying } from '../../app/screensaver';
@@ -69,12 +70,25 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   readonly playAllMode: boolean;
   readonly curIndexRow: number | undefined;
 
-  adIsPlaying = false;
-  playPostRoll = false;
-  midRollAdPlaying = false;
+  /** An ad is on screen or about to be: keys are ignored and the controls are not drawn. */
+  get adIsPlaying(): boolean {
+    return adIsPlaying(this.ads.state);
+  }
+  /** The ad on screen is the post-roll, or was. */
+  get playPostRoll(): boolean {
+    return playPostRoll(this.ads.state);
+  }
+  /** A mid-roll ad is on screen, or has just given the player back. */
+  get midRollAdPlaying(): boolean {
+    return midRollAdPlaying(this.ads.state);
+  }
+  /** The main stream's URL while ads use the player. */
+  get mainVideo(): string | undefined {
+    return this.ads.mainVideo;
+  }
+
   /** The ad kind of `videoAds`, for every item type (undefined: a text that names none). */
   readonly adsType: AdKind | undefined;
-  mainVideo: string | undefined;
 
   videoEnded = false;
   countdown = COUNTDOWN_SECONDS;
@@ -364,21 +378,14 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     this.ads.afterSetUp();
   }
 
+  /** At an ended notification: the ad part says whether the main video ended and whether to finish. */
   private endRule(): void {
-    if (!this.adIsPlaying) {
-      const atEnd = this.player.position === this.player.duration;
-      // The end leaves no record behind, whatever the saves made on the way stored.
-      if (atEnd) this.resume.discardOwn();
-      if (atEnd && this.adsType !== 'postroll' && this.adsType !== 'prepostroll') {
-        if (!this.playAllMode) this.ctx.nav.pop();
-        else this.playAllFunction(false);
-      }
-      return;
-    }
-    if (this.playPostRoll && this.playAllMode) {
-      this.adIsPlaying = false;
-      this.playAllFunction(false);
-    }
+    const { mainEnded, finish } = this.ads.endRule(this.player.position === this.player.duration);
+    // The end leaves no record behind, whatever the saves made on the way stored.
+    if (mainEnded) this.resume.discardOwn();
+    if (!finish) return;
+    if (this.playAllMode) this.playAllFunction(false);
+    else this.ctx.nav.pop();
   }
 
   private durationChanged(): void {
