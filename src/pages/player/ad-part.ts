@@ -27,7 +27,10 @@ export interface AdPart {
    * undefined to store nothing.
    */
   resumePoint(): { position: number; duration: number } | undefined;
-  /** The screen is gone: late ad work (answers, polls, timers) must do nothing from now on. */
+  /**
+   * The screen is gone; its scope, which held the ad work's answers, polls, timers and listeners, has
+   * ended: only the closing beacons are left to send.
+   */
   destroy(): void;
 }
 
