@@ -145,12 +145,10 @@ export const isPaid = (flag: string): boolean => flag === '1';
 
 /**
  * A catalogue item decoded once: its texts as they came (what the views show and what is passed on), and
- * the values the app decides by, typed.
+ * the values the browsing screens decide by, typed (the player decodes the ad kind, `adKindOf`).
  */
 export interface Item extends ItemValues {
   readonly itemType: ItemType;
-  /** Undefined for a `videoAds` text that names no ad kind. */
-  readonly adKind: AdKind | undefined;
   readonly paid: boolean;
   /** A paid item this viewer's subscription does not open (it carries the members badge). */
   readonly members: boolean;
@@ -161,7 +159,6 @@ export function decodeItem(values: Readonly<Partial<ItemValues>>): Item {
   return {
     ...texts,
     itemType: itemTypeOf(texts.type),
-    adKind: adKindOf(texts.videoAds),
     paid: isPaid(texts.is_paid),
     members: needsSubscription(texts),
   };
