@@ -1,6 +1,7 @@
-import type { AppRun } from '../app/run';
+import type { Run } from '../app/run';
 import type { PlayerElement } from '../platform/player';
 import type { Log, Unsubscribe } from '../platform/types';
+import type { AdKind } from '../providers/api/catalogue';
 import type { Settings } from '../providers/api/settings';
 import { startReadyPoll } from '../ui/ready-poll';
 import {
@@ -25,24 +26,67 @@ export const POST_ROLL_REQUEST_DELAY_MS = 1000;
 /** Delay between a mid-roll's switch back and clearing `midRollAdPlaying`. */
 export const MID_ROLL_CLEAR_MS = 50;
 
-export type AdKind = 'preroll' | 'postroll' | 'prepostroll' | 'midroll';
+/** The break an ad plays in. */
+export type BreakKind = 'preroll' | 'postroll' | 'prepostroll' | 'midroll';
 
 /**
- * The player screen as its ad breaks see it: its parameters (texts), the ad state it reads, its player
- * element (known from the player set-up on), its source switch and play-all.
+ * The ad-break state of one player screen, one at a time (the transitions are in ARCHITECTURE.md, "Ad
+ * breaks and the player screen"):
+ * - `main`: the main video has the player, or will have it; no ad is awaited or on screen;
+ * - `awaiting`: the first document of a pre-roll kind is awaited; the main video is held back;
+ * - `midroll-due`: a mid-roll came due and its document is awaited while the main video plays;
+ * - `ad`: an ad of break `brk` is in the player (a mid-roll's from its answer on);
+ * - `returning`: a mid-roll is over and the main video is back; for 50 ms it still counts as the mid-roll;
+ * - `post-roll-over`: the post-roll has ended, or had none to show, and the screen is finishing.
+ */
+export type AdBreakState =
+  | { readonly phase: 'main' }
+  | { readonly phase: 'awaiting' }
+  | { readonly phase: 'midroll-due' }
+  | { readonly phase: 'ad'; readonly brk: BreakKind }
+  | { readonly phase: 'returning' }
+  | { readonly phase: 'post-roll-over' };
+
+const MAIN: AdBreakState = { phase: 'main' };
+
+/** `adIsPlaying`: an ad is on screen or about to be (keys are ignored, the controls are not drawn). */
+export const adIsPlaying = (state: AdBreakState): boolean =>
+  state.phase === 'awaiting' || state.phase === 'ad';
+
+/** `playPostRoll`: the ad on screen is the post-roll, or was. */
+export const playPostRoll = (state: AdBreakState): boolean =>
+  (state.phase === 'ad' && state.brk === 'postroll') || state.phase === 'post-roll-over';
+
+/** `midRollAdPlaying`: a mid-roll ad is on screen, or has just given the player back. */
+export const midRollAdPlaying = (state: AdBreakState): boolean =>
+  (state.phase === 'ad' && state.brk === 'midroll') || state.phase === 'returning';
+
+/** A pre-roll is awaited or on screen: the main video has not been switched in yet. */
+const inPreRoll = (state: AdBreakState): boolean =>
+  state.phase === 'awaiting' ||
+  (state.phase === 'ad' && (state.brk === 'preroll' || state.brk === 'prepostroll'));
+
+/** The end rule's answer for one ended notification. */
+export interface EndDecision {
+  /** The main video reached its end (its resume record goes). */
+  readonly mainEnded: boolean;
+  /** The screen finishes now: pops, or in play-all mode moves on to the next item. */
+  readonly finish: boolean;
+}
+
+/**
+ * The player screen as its ad breaks see it: its decoded parameters, its player element (known from the
+ * player set-up on), its source switch and play-all.
  */
 export interface AdScreen {
-  readonly typeOfSelVideo: string;
   readonly videoAds: string;
   readonly adFeedUrl: string;
-  readonly playall: string;
-  readonly adsType: string;
+  /** Play-all mode (`playall` "1"). */
+  readonly playAllMode: boolean;
+  /** The item's ad kind; undefined for a `videoAds` text that names none. */
+  readonly adsType: AdKind | undefined;
   /** The source the player element loads first; then the latest ad's URL. */
   sourceOfSelVideo: string | undefined;
-  adIsPlaying: boolean;
-  playPostRoll: boolean;
-  midRollAdPlaying: boolean;
-  mainVideo: string | undefined;
   readonly player: PlayerElement;
   /** A resume position that waits for the main video while a pre-roll holds the player. */
   readonly pendingResume: number | undefined;
@@ -53,7 +97,7 @@ export interface AdScreen {
 
 /** What the app lends to the ad breaks of one screen. */
 export interface AdContext {
-  readonly run: AppRun;
+  readonly run: Run;
   readonly log: Log;
   readonly settings: Settings;
   readonly nav: { pop(): void };
@@ -61,7 +105,7 @@ export interface AdContext {
 
 /** One ad switched into the player: its beacon set and the listeners that watch it. */
 interface AdSession {
-  readonly kind: AdKind;
+  readonly kind: BreakKind;
   beacons?: BeaconSet;
   /** Error and load watch while the ad is on screen. */
   readonly watch: Unsubscribe[];
@@ -69,17 +113,19 @@ interface AdSession {
   preRollEnd?: Unsubscribe;
 }
 
-export const KNOWN_KINDS = new Set(['0', '1', '2', '3']);
-
 /**
  * The ad breaks of one player screen: which source the player gets first, the ad-list requests and which
- * break each answer serves, every change of the screen's ad state (`adIsPlaying`, `playPostRoll`,
- * `midRollAdPlaying`) but the end rule's, and the after-ad action. Every way out of an ad (played, no
- * usable ad, a failed or late answer, media that does not play) ends at "main video playing, ad state
- * cleared" or "screen finished".
+ * break each answer serves, the one ad-break state (`state`, from which the screen's `adIsPlaying`,
+ * `playPostRoll` and `midRollAdPlaying` are read), the end rule's ad policy (`endRule`) and the after-ad
+ * action. Every way out of an ad (played, no usable ad, a failed or late answer, media that does not play)
+ * ends at `main` (main video playing) or "screen finished".
  */
 export class AdBreaks {
   readonly adsFeedUrl: string;
+  /** The one ad-break state; changed only here. */
+  state: AdBreakState = MAIN;
+  /** `mainVideo`: the main stream's URL while ads use the player; absent off the ad path. */
+  mainVideo: string | undefined;
   /** The item ad-list request; "" off the ad path. */
   parserUrl = '';
   /** The main video's position at which the last mid-roll came due. */
@@ -89,15 +135,9 @@ export class AdBreaks {
 
   /** True from the player set-up on: the player element is known and the screen's listeners are armed. */
   private ready = false;
-  private closed = false;
-  /** A pre-roll is awaited or on screen: the main video has not been switched in yet. */
-  private preRollPhase = false;
   private current: AdSession | undefined;
   private readonly sessions: AdSession[] = [];
-  private readonly triggers = new Set<Unsubscribe>();
-  private readonly pendingWork = new Set<() => void>();
   private midRoll: MidRollTrigger | undefined;
-  private midRollAwaited = false;
 
   constructor(
     private readonly page: AdScreen,
@@ -110,16 +150,15 @@ export class AdBreaks {
   opening(): void {
     const { page, ctx } = this;
     const midrollsOn = ctx.settings.midrollAds === '1';
-    if (!KNOWN_KINDS.has(page.adsType)) {
-      ctx.log.warn('unknown ad kind, playing without ads:', JSON.stringify(page.adsType));
+    if (page.adsType === undefined) {
+      ctx.log.warn('unknown ad kind, playing without ads:', JSON.stringify(page.videoAds));
       return;
     }
-    if (page.adsType === '0' && !midrollsOn) return;
-    page.mainVideo = page.sourceOfSelVideo;
-    if (page.adsType === '1' || page.adsType === '3') {
+    if (page.adsType === 'none' && !midrollsOn) return;
+    this.mainVideo = page.sourceOfSelVideo;
+    if (page.adsType === 'preroll' || page.adsType === 'prepostroll') {
       page.sourceOfSelVideo = undefined;
-      page.adIsPlaying = true;
-      this.preRollPhase = true;
+      this.state = { phase: 'awaiting' };
     }
     this.parserUrl = itemAdListUrl(ctx.settings.contentServiceUrl, this.adsFeedUrl);
     this.request(
@@ -139,30 +178,41 @@ export class AdBreaks {
    * holding back, or the one at which the mid-roll came due; undefined (nothing to store) otherwise.
    */
   resumePoint(): { position: number; duration: number } | undefined {
-    const { page } = this;
-    const position = this.preRollPhase
-      ? page.pendingResume
-      : page.midRollAdPlaying && !page.playPostRoll
+    const { state } = this;
+    const position = inPreRoll(state)
+      ? this.page.pendingResume
+      : midRollAdPlaying(state)
         ? this.midRollVideoCurrentTime
         : undefined;
     return position === undefined ? undefined : { position, duration: Number.NaN };
   }
 
   /**
-   * The screen is gone: nothing of the ad work acts afterwards. The pause beacons of an ad on screen still
-   * go out for the leave step's pause, also where the player reports that pause only after this.
+   * The end rule's question at an ended notification, heard before any ad listener: with no ad on screen,
+   * a main video at its end finishes the screen unless its kind has a post-roll to come (the post-roll's
+   * own end finishes it then); a post-roll's end finishes it here in play-all mode (without play-all, the
+   * after-ad action pops the screen).
+   */
+  endRule(atEnd: boolean): EndDecision {
+    const { state, page } = this;
+    if (!adIsPlaying(state)) {
+      const postRollToCome = page.adsType === 'postroll' || page.adsType === 'prepostroll';
+      return { mainEnded: atEnd, finish: atEnd && !postRollToCome };
+    }
+    if (playPostRoll(state) && page.playAllMode) {
+      this.state = { phase: 'post-roll-over' };
+      return { mainEnded: false, finish: true };
+    }
+    return { mainEnded: false, finish: false };
+  }
+
+  /**
+   * The screen is gone (its scope, which held every request, timer, poll and listener of the ad work, has
+   * ended). The pause beacons of an ad on screen still go out for the leave step's pause, also where the
+   * player reports that pause only after this.
    */
   destroy(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const cancel of this.pendingWork) cancel();
-    this.pendingWork.clear();
-    for (const off of this.triggers) off();
-    this.triggers.clear();
-    this.midRoll?.disarm();
     for (const session of this.sessions) {
-      for (const off of session.watch) off();
-      session.preRollEnd?.();
       session.beacons?.disarmAllButPause();
       if (this.ready && this.page.player.paused) session.beacons?.firePendingPause();
       session.beacons?.disarm();
@@ -171,16 +221,14 @@ export class AdBreaks {
 
   // --- requests -------------------------------------------------------------------------------------
 
-  /** One ad-list request; a failure, a late answer (8 s) and a closed screen all end in `failed` or nothing. */
+  /** One ad-list request; a failure and a late answer (8 s) end in `failed`. */
   private request(url: string, answered: (doc: AdDocument) => void, failed: () => void): void {
-    if (this.closed) return;
     const { run, log } = this.ctx;
     let settled = false;
     const settle = (): boolean => {
       if (settled) return false;
       settled = true;
       run.clearTimeout(timer);
-      this.pendingWork.delete(stop);
       return true;
     };
     const timer = run.setTimeout(() => {
@@ -198,50 +246,29 @@ export class AdBreaks {
         if (settle()) failed();
       },
     });
-    const stop = () => {
-      settled = true;
-      run.clearTimeout(timer);
-      cancel();
-    };
-    this.pendingWork.add(stop);
-  }
-
-  private later(ms: number, work: () => void): void {
-    if (this.closed) return;
-    const { run } = this.ctx;
-    const timer = run.setTimeout(() => {
-      this.pendingWork.delete(stop);
-      work();
-    }, ms);
-    const stop = () => run.clearTimeout(timer);
-    this.pendingWork.add(stop);
   }
 
   // --- the first document -----------------------------------------------------------------------------
 
   /** Applies the first document (undefined: the request failed) once the player set-up has run. */
   private applyWhenReady(doc: AdDocument | undefined): void {
-    const stop = startReadyPoll(
+    startReadyPoll(
       this.ctx.run,
       () => this.ready,
-      () => {
-        this.pendingWork.delete(stop);
-        this.applyFirstDocument(doc);
-      },
+      () => this.applyFirstDocument(doc),
     );
-    this.pendingWork.add(stop);
   }
 
   private applyFirstDocument(doc: AdDocument | undefined): void {
     switch (this.page.adsType) {
-      case '1':
+      case 'preroll':
         if (this.getAds(doc, 'preroll')) this.startAd(doc, 'preroll');
         else this.noAd('preroll');
         break;
-      case '2':
+      case 'postroll':
         this.scheduleGetPostRollFeed(doc);
         break;
-      case '3':
+      case 'prepostroll':
         if (this.getAds(doc, 'prepostroll')) this.startAd(doc, 'prepostroll');
         else this.noAd('prepostroll');
         break;
@@ -254,12 +281,13 @@ export class AdBreaks {
   // --- ads ------------------------------------------------------------------------------------------
 
   /** Chooses the ad's media file and switches the player to it; false when the document holds no usable ad. */
-  private getAds(doc: AdDocument | undefined, kind: AdKind): boolean {
+  private getAds(doc: AdDocument | undefined, kind: BreakKind): boolean {
     if (!this.ready) return false;
     const player = this.page.player;
     const url = doc === undefined ? undefined : chooseAdMedia(doc, this.ctx.log);
     if (url === undefined) return false;
     this.page.sourceOfSelVideo = url;
+    this.state = { phase: 'ad', brk: kind };
     const session: AdSession = { kind, watch: [] };
     this.current = session;
     this.sessions.push(session);
@@ -269,13 +297,18 @@ export class AdBreaks {
   }
 
   /** `getAdFeedUrls`, then `addEventListeners` for the ad `getAds` has just switched in. */
-  private startAd(doc: AdDocument, kind: AdKind): void {
-    this.adRequests = buildAdRequests(doc);
-    this.ctx.log.info('ad requests:', JSON.stringify(this.adRequests));
+  private startAd(doc: AdDocument, kind: BreakKind): void {
+    this.getAdFeedUrls(doc);
     this.addEventListeners(doc, kind);
   }
 
-  private addEventListeners(doc: AdDocument, kind: AdKind): void {
+  /** Replaces the tracking lists with the document's. */
+  private getAdFeedUrls(doc: AdDocument): void {
+    this.adRequests = buildAdRequests(doc);
+    this.ctx.log.info('ad requests:', JSON.stringify(this.adRequests));
+  }
+
+  private addEventListeners(doc: AdDocument, kind: BreakKind): void {
     const player = this.page.player;
     const session = this.current;
     if (!session) return;
@@ -305,7 +338,7 @@ export class AdBreaks {
   private watchAdMedia(session: AdSession, player: PlayerElement): void {
     const { run, log } = this.ctx;
     const fail = (why: string) => {
-      if (this.current !== session || this.closed) return;
+      if (this.current !== session) return;
       log.warn('ad media', why, 'going on without the ad:', this.page.sourceOfSelVideo);
       this.endSession(session);
       session.beacons?.disarm();
@@ -327,61 +360,55 @@ export class AdBreaks {
   /** The after-ad action, run once per ad by its complete member. */
   private afterAd(session: AdSession): void {
     this.endSession(session);
-    if (this.closed) return;
-    if (!this.page.playPostRoll) {
+    if (!playPostRoll(this.state)) {
       this.backToMainVideo();
       return;
     }
-    if (this.page.playall === '0') this.ctx.nav.pop();
+    if (!this.page.playAllMode) this.ctx.nav.pop();
     // With play-all the end rule has already started it on this same ended notification.
   }
 
   /** Switches the main video back in: at the mid-roll's due position, or at a held resume position. */
   private backToMainVideo(): void {
     const { page } = this;
-    if (!this.ready || page.mainVideo === undefined) return;
+    if (!this.ready || this.mainVideo === undefined) return;
     // The switch also applies a resume position that waited for the main video behind a pre-roll.
-    page.switchSource(page.mainVideo);
-    this.preRollPhase = false;
-    page.adIsPlaying = false;
-    const player = page.player;
-    if (this.page.midRollAdPlaying) {
-      if (this.midRollVideoCurrentTime !== undefined) player.position = this.midRollVideoCurrentTime;
-      this.later(MID_ROLL_CLEAR_MS, () => {
-        this.page.midRollAdPlaying = false;
-      });
+    page.switchSource(this.mainVideo);
+    if (!midRollAdPlaying(this.state)) {
+      this.state = MAIN;
+      return;
     }
+    this.state = { phase: 'returning' };
+    if (this.midRollVideoCurrentTime !== undefined) page.player.position = this.midRollVideoCurrentTime;
+    this.ctx.run.setTimeout(() => {
+      if (this.state.phase === 'returning') this.state = MAIN;
+    }, MID_ROLL_CLEAR_MS);
   }
 
   /** A break that has no ad to show goes on as if its ad had just ended. */
-  private noAd(kind: AdKind): void {
-    if (this.closed) return;
+  private noAd(kind: BreakKind): void {
     const player = this.page.player;
     switch (kind) {
       case 'preroll':
       case 'prepostroll':
         this.backToMainVideo();
-        if (this.page.adsType === '3') this.requestPostRollLater();
+        if (this.page.adsType === 'prepostroll') this.requestPostRollLater();
         return;
       case 'postroll':
         this.finishScreen();
         return;
       case 'midroll':
         // The main video is still in the player unless a failed ad had been switched in.
-        if (player.source !== this.page.mainVideo) {
-          this.backToMainVideo();
-        } else {
-          this.page.adIsPlaying = false;
-        }
-        this.page.midRollAdPlaying = false;
+        if (player.source !== this.mainVideo) this.backToMainVideo();
+        this.state = MAIN;
         return;
     }
   }
 
   /** After a post-roll that did not play: as after a post-roll. */
   private finishScreen(): void {
-    this.page.adIsPlaying = false;
-    if (this.page.playall === '1') this.page.playAllFunction(false);
+    this.state = playPostRoll(this.state) ? { phase: 'post-roll-over' } : MAIN;
+    if (this.page.playAllMode) this.page.playAllFunction(false);
     else this.ctx.nav.pop();
   }
 
@@ -389,44 +416,42 @@ export class AdBreaks {
 
   /** The pre-roll end listener's work: 1000 ms later, the post-roll's own ad-list request. */
   private requestPostRollLater(): void {
-    this.later(POST_ROLL_REQUEST_DELAY_MS, () =>
-      this.request(
-        this.parserUrl,
-        (doc) => this.scheduleGetPostRollFeed(doc),
-        () => this.scheduleGetPostRollFeed(undefined),
-      ),
+    this.ctx.run.setTimeout(
+      () =>
+        this.request(
+          this.parserUrl,
+          (doc) => this.scheduleGetPostRollFeed(doc),
+          () => this.scheduleGetPostRollFeed(undefined),
+        ),
+      POST_ROLL_REQUEST_DELAY_MS,
     );
   }
 
   /** Arms the post-roll trigger with a document (undefined: none came): it waits for the main video's end. */
   private scheduleGetPostRollFeed(doc: AdDocument | undefined): void {
-    if (!this.ready || this.closed) return;
+    if (!this.ready) return;
     const player = this.page.player;
     // A main video that already ended while the document was on its way still gets its post-roll.
     if (this.mainVideoEnded(player)) {
       this.postRoll(doc);
       return;
     }
-    const off = listenOnce(
+    listenOnce(
       this.ctx.run,
       player,
       'ended',
       () => true,
       () => {
-        this.triggers.delete(off);
         // A mid-roll's end is not the main video's: wait for the next end.
-        if (this.page.midRollAdPlaying) this.scheduleGetPostRollFeed(doc);
+        if (midRollAdPlaying(this.state)) this.scheduleGetPostRollFeed(doc);
         else this.postRoll(doc);
       },
     );
-    this.triggers.add(off);
   }
 
   private postRoll(doc: AdDocument | undefined): void {
     if (this.getAds(doc, 'postroll')) {
       this.startAd(doc, 'postroll');
-      this.page.adIsPlaying = true;
-      this.page.playPostRoll = true;
     } else {
       this.noAd('postroll');
     }
@@ -434,7 +459,7 @@ export class AdBreaks {
 
   private mainVideoEnded(player: PlayerElement): boolean {
     return (
-      player.source === this.page.mainVideo &&
+      player.source === this.mainVideo &&
       player.paused &&
       Number.isFinite(player.duration) &&
       player.duration > 0 &&
@@ -446,7 +471,7 @@ export class AdBreaks {
 
   /** Arms the mid-roll trigger, once per screen. */
   private generateMidRollInterval(): void {
-    if (!this.ready || this.midRoll || this.closed) return;
+    if (!this.ready || this.midRoll) return;
     const player = this.page.player;
     this.midRoll = new MidRollTrigger({
       run: this.ctx.run,
@@ -454,20 +479,22 @@ export class AdBreaks {
       player,
       settings: this.ctx.settings,
       parserUrl: this.parserUrl,
-      // One ad at a time: no mid-roll comes due while an ad is on screen or a mid-roll answer is awaited.
-      adIsPlaying: () => this.page.adIsPlaying || this.midRollAwaited,
+      // One ad at a time: a mid-roll comes due only while the main video has the player (not while an
+      // ad is on screen or awaited, nor while a mid-roll answer is awaited, nor after the post-roll).
+      adIsPlaying: () => this.state.phase !== 'main' && this.state.phase !== 'returning',
       due: (position, url) => {
         this.midRollVideoCurrentTime = position;
-        this.midRollAwaited = true;
+        this.state = { phase: 'midroll-due' };
+        const answered = () => {
+          if (this.state.phase === 'midroll-due') this.state = MAIN;
+        };
         this.request(
           url,
           (doc) => {
-            this.midRollAwaited = false;
+            answered();
             this.midRollAnswer(doc);
           },
-          () => {
-            this.midRollAwaited = false;
-          },
+          answered,
         );
       },
     });
@@ -477,12 +504,11 @@ export class AdBreaks {
   private midRollAnswer(doc: AdDocument): void {
     const player = this.page.player;
     // One ad at a time: an answer that finds an ad on screen (or the main video over) is dropped.
-    if (this.closed || this.page.adIsPlaying || this.mainVideoEnded(player)) {
+    if (adIsPlaying(this.state) || this.mainVideoEnded(player)) {
       this.ctx.log.info('mid-roll answer dropped: another ad is on screen or the video is over');
       return;
     }
-    this.page.adIsPlaying = true;
-    this.page.midRollAdPlaying = true;
+    this.state = { phase: 'ad', brk: 'midroll' };
     if (this.getAds(doc, 'midroll')) this.startAd(doc, 'midroll');
     else this.noAd('midroll');
   }

@@ -1,4 +1,4 @@
-import type { AppRun } from '../app/run';
+import type { Run } from '../app/run';
 import type { PlayerElement, PlayerEvent } from '../platform/player';
 import type { Log, Unsubscribe } from '../platform/types';
 import type { AdRequests, AdTiming, TrackingEntry, TrackingListName } from './ad-document';
@@ -10,14 +10,14 @@ const SENDABLE = /^https?:\/\//i;
  * Sends one tracking beacon: a fire-and-forget GET of the URL as it stands. Absent, empty and non-web
  * entries (anything but http and https) send nothing and give false.
  */
-export function sendAdRequest(run: Pick<AppRun, 'beacon'>, url: TrackingEntry | null): boolean {
+export function sendAdRequest(run: Pick<Run, 'beacon'>, url: TrackingEntry | null): boolean {
   if (url === undefined || url === null || url === '' || !SENDABLE.test(url)) return false;
   run.beacon(url);
   return true;
 }
 
 export interface BeaconContext {
-  readonly run: AppRun;
+  readonly run: Run;
   readonly log: Log;
   readonly player: PlayerElement;
   /** The tracking lists and quartile times of the latest ad, read when a member fires. */
@@ -37,7 +37,7 @@ export class BeaconSet {
 
   constructor(private readonly ctx: BeaconContext) {}
 
-  /** `addAdsRollEventListeners`. */
+  /** Arms the six members on the ad's player notifications. */
   arm(): void {
     const { player } = this.ctx;
     const reached = (time: () => number) => () => player.position >= time();

@@ -1,4 +1,4 @@
-import type { AppRun } from '../app/run';
+import type { Run } from '../app/run';
 import type { PlayerElement } from '../platform/player';
 import type { Log, Unsubscribe } from '../platform/types';
 import { scheduledAdListUrl } from './ad-requests';
@@ -12,7 +12,7 @@ export interface MidRollSettings {
 }
 
 export interface MidRollContext {
-  readonly run: AppRun;
+  readonly run: Run;
   readonly log: Log;
   readonly player: PlayerElement;
   readonly settings: MidRollSettings;

@@ -1,4 +1,4 @@
-import type { AppRun } from '../app/run';
+import type { Run } from '../app/run';
 import type { PlayerElement, PlayerEvent } from '../platform/player';
 import type { Unsubscribe } from '../platform/types';
 
@@ -7,7 +7,7 @@ import type { Unsubscribe } from '../platform/types';
  * refresh, silent once the run is over). Returns its disarm step, which may be called any number of times.
  */
 export function listen(
-  run: AppRun,
+  run: Run,
   player: PlayerElement,
   event: PlayerEvent,
   listener: () => void,
@@ -28,7 +28,7 @@ export function listen(
 
 /** A listener that disarms itself at the first notification that passes its test, then acts. */
 export function listenOnce(
-  run: AppRun,
+  run: Run,
   player: PlayerElement,
   event: PlayerEvent,
   due: () => boolean,

@@ -1,11 +1,11 @@
+import { HomePage } from '../pages/home/home-page';
 import type { Platform } from '../platform/types';
 import { ApiProvider } from '../providers/api/api-provider';
 import type { Settings } from '../providers/api/settings';
 import { ExitConfirm } from './exit-confirm';
 import { MyApp } from './my-app';
 import { NetworkNotice } from './network-notice';
-import { HOME_SCREEN, registry } from './registry';
-import { AppRun } from './run';
+import { AppRun, type Scope } from './run';
 import type { ScreenContext } from './screen';
 
 /**
@@ -15,8 +15,6 @@ import type { ScreenContext } from './screen';
  * the key-value storage survives.
  */
 export class AppModule {
-  static readonly screens = [HOME_SCREEN, ...registry.map((entry) => entry.screen)];
-
   private current: { run: AppRun; app: MyApp } | undefined;
 
   constructor(
@@ -58,8 +56,10 @@ export class AppModule {
     run.track(platform.onConnectivity(run.event((online) => networkNotice.connectivity(online))));
     if (!platform.isOnline()) networkNotice.connectivity(false);
 
-    const ctx: ScreenContext = {
-      run,
+    // Each screen's context: its own scope as its run, the rest shared by the whole run.
+    const contextFor = (scope: Scope): ScreenContext => ({
+      run: scope,
+      appRun: run,
       nav: app,
       platform,
       storage: platform.storage,
@@ -69,7 +69,7 @@ export class AppModule {
         appApi ??= new ApiProvider(run, platform.storage, settings);
         return appApi;
       },
-      newApi: () => new ApiProvider(run, platform.storage, settings),
+      newApi: () => new ApiProvider(scope, platform.storage, settings),
       restart: () => this.restart(),
       exitApp: () => {
         if (platform.confirmsExit) exitConfirm.open();
@@ -85,8 +85,8 @@ export class AppModule {
           ),
         );
       },
-      onBackground: (action) => run.track(platform.onBackground(run.event(action))),
-    };
+      onBackground: (action) => scope.track(platform.onBackground(scope.event(action))),
+    });
 
     run.track(
       platform.whenReady(
@@ -96,7 +96,8 @@ export class AppModule {
         }),
       ),
     );
-    app.start(ctx, HOME_SCREEN);
+    // The app always starts at a home screen.
+    app.start(run, contextFor, HomePage);
   }
 
   /** An element of its own beside the screens, for a layer above them; it goes with the run. */

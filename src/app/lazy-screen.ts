@@ -1,25 +1,26 @@
 import type { ScreenClass } from './screen';
+import type { ScreenName, ScreenParams } from './screen-params';
 
 /**
  * A screen whose code lives in a chunk of its own, fetched ahead of time (in idle time) and otherwise at
  * its first push. Once loaded it is pushed like any screen, in the same event; a push that has to wait for
  * the code happens when it arrives, if the screen that asked is still the topmost one then.
  */
-export class LazyScreen {
-  private screen: ScreenClass | undefined;
-  private pending: Promise<ScreenClass> | undefined;
+export class LazyScreen<P> {
+  private screen: ScreenClass<P> | undefined;
+  private pending: Promise<ScreenClass<P>> | undefined;
 
   constructor(
     readonly name: string,
-    private readonly importScreen: () => Promise<ScreenClass>,
+    private readonly importScreen: () => Promise<ScreenClass<P>>,
   ) {}
 
   /** The screen class, once its code has arrived. */
-  loaded(): ScreenClass | undefined {
+  loaded(): ScreenClass<P> | undefined {
     return this.screen;
   }
 
-  load(): Promise<ScreenClass> {
+  load(): Promise<ScreenClass<P>> {
     this.pending ??= this.importScreen().then(
       (screen) => {
         this.screen = screen;
@@ -35,4 +36,12 @@ export class LazyScreen {
   }
 }
 
-export type ScreenRef = ScreenClass | LazyScreen;
+/** A lazily loaded screen, declared by its name in `ScreenParams`, which gives the record it is pushed with. */
+export function lazyScreen<N extends ScreenName>(
+  name: N,
+  importScreen: () => Promise<ScreenClass<ScreenParams[N]>>,
+): LazyScreen<ScreenParams[N]> {
+  return new LazyScreen(name, importScreen);
+}
+
+export type ScreenRef<P> = ScreenClass<P> | LazyScreen<P>;

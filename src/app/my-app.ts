@@ -1,6 +1,11 @@
 import { render } from 'lit-html';
 import { LazyScreen, type ScreenRef } from './lazy-screen';
-import type { Navigation, Params, Screen, ScreenClass, ScreenContext } from './screen';
+import type { AppRun, Scope } from './run';
+import type { Navigation, Screen, ScreenClass, ScreenContext } from './screen';
+import type { NoParams } from './screen-params';
+
+/** A screen whatever its parameter record (the record is the constructor's only). */
+type AnyScreen = Screen<unknown>;
 
 /**
  * The root component: holds the one screen stack and renders every screen into its own container under the
@@ -8,28 +13,37 @@ import type { Navigation, Params, Screen, ScreenClass, ScreenContext } from './s
  * another is under way (from a leave step, say) waits for it to finish.
  */
 export class MyApp implements Navigation {
-  private readonly stack: Screen[] = [];
-  private readonly removed = new WeakSet<Screen>();
+  private readonly stack: AnyScreen[] = [];
+  private readonly removed = new WeakSet<AnyScreen>();
+  /** Each screen's lifetime: a child scope of the app run, disposed when the screen leaves the stack. */
+  private readonly scopes = new WeakMap<AnyScreen, Scope>();
   private readonly queue: Array<() => void> = [];
+  /** Screens whose own scope had an event since the last refresh. */
+  private readonly changed = new Set<AnyScreen>();
   private busy = false;
-  private ctx!: ScreenContext;
+  private run!: AppRun;
+  private contextFor!: (scope: Scope) => ScreenContext;
 
   constructor(private readonly root: HTMLElement) {}
 
-  start(ctx: ScreenContext, rootScreen: ScreenClass): void {
-    this.ctx = ctx;
+  /** `contextFor` makes a screen's context around the scope the stack gives it. */
+  start(run: AppRun, contextFor: (scope: Scope) => ScreenContext, rootScreen: ScreenClass<NoParams>): void {
+    this.run = run;
+    this.contextFor = contextFor;
     this.setRoot(rootScreen);
   }
 
-  get screens(): readonly Screen[] {
+  get screens(): readonly AnyScreen[] {
     return this.stack;
   }
 
-  get topmost(): Screen | undefined {
+  get topmost(): AnyScreen | undefined {
     return this.stack[this.stack.length - 1];
   }
 
-  push(screen: ScreenRef, params: Params = {}): void {
+  push(screen: ScreenRef<NoParams>): void;
+  push<P>(screen: ScreenRef<P>, params: NoInfer<P>): void;
+  push<P>(screen: ScreenRef<P>, params: P = {} as P): void {
     if (screen instanceof LazyScreen) {
       const loaded = screen.loaded();
       if (!loaded) {
@@ -47,11 +61,12 @@ export class MyApp implements Navigation {
   }
 
   /** The code of the screen is still on its way: push it when it arrives, unless the viewer moved on. */
-  private pushWhenLoaded(screen: LazyScreen, params: Params): void {
+  private pushWhenLoaded<P>(screen: LazyScreen<P>, params: P): void {
     const requester = this.topmost;
-    const { run, log } = this.ctx;
+    const { run } = this;
+    const log = run.log;
     screen.load().then(
-      run.event((loaded: ScreenClass) => {
+      run.event((loaded: ScreenClass<P>) => {
         if (requester && this.isTopmost(requester)) this.push(loaded, params);
       }),
       run.event((error: unknown) => log.error(`could not load the ${screen.name} screen:`, error)),
@@ -65,20 +80,21 @@ export class MyApp implements Navigation {
       top.leave();
       this.stack.pop();
       this.destroy(top);
+      this.topmost?.uncovered();
       this.showTopmostOnly();
     });
   }
 
-  setRoot(screen: ScreenClass): void {
+  setRoot(screen: ScreenClass<NoParams>): void {
     this.perform(() => {
-      const created = this.construct(screen, {});
+      const created = this.construct(screen, {} as NoParams);
       this.topmost?.leave();
       for (const old of this.stack.splice(0)) this.destroy(old);
       this.attach(created);
     });
   }
 
-  dismissThenPush(caller: Screen, screen: ScreenClass, params: Params = {}): void {
+  dismissThenPush<P>(caller: AnyScreen, screen: ScreenClass<P>, params: NoInfer<P>): void {
     this.perform(() => {
       const index = this.stack.indexOf(caller);
       if (index > 0) {
@@ -95,13 +111,20 @@ export class MyApp implements Navigation {
     return this.stack.length > 1;
   }
 
-  isTopmost(screen: Screen): boolean {
+  isTopmost(screen: AnyScreen): boolean {
     return !this.removed.has(screen) && this.topmost === screen;
   }
 
-  /** Brings every screen's view up to date with its state. */
+  /**
+   * Brings the views up to date: the topmost screen's, and a covered screen's only when one of its own
+   * events (a timer, an answer, a notification of its scope) may have changed its state. A covered screen
+   * is also brought up to date when it comes back on top.
+   */
   refresh(): void {
-    for (const screen of this.stack) render(screen.template(), screen.view);
+    const top = this.topmost;
+    for (const screen of this.stack)
+      if (screen === top || this.changed.has(screen)) render(screen.template(), screen.view);
+    this.changed.clear();
   }
 
   /** Ends every screen without leave steps (the app run is over). */
@@ -120,7 +143,7 @@ export class MyApp implements Navigation {
         try {
           next();
         } catch (error) {
-          this.ctx.log.error('screen change failed:', error);
+          this.run.log.error('screen change failed:', error);
         }
       }
     } finally {
@@ -128,15 +151,31 @@ export class MyApp implements Navigation {
     }
   }
 
-  private open(screen: ScreenClass, params: Params): void {
+  private open<P>(screen: ScreenClass<P>, params: P): void {
     this.attach(this.construct(screen, params));
   }
 
-  private construct(screen: ScreenClass, params: Params): Screen {
-    return new screen(this.ctx, params);
+  /**
+   * A screen gets a context around a scope of its own: its timers, key handlers, requests and
+   * subscriptions (background notices too) end when it leaves the stack, and each event of the scope marks
+   * the screen for the next refresh.
+   */
+  private construct<P>(screen: ScreenClass<P>, params: P): AnyScreen {
+    let created: AnyScreen | undefined;
+    const scope = this.run.scope(() => {
+      if (created) this.changed.add(created);
+    });
+    try {
+      created = new screen(this.contextFor(scope), params);
+      this.scopes.set(created, scope);
+      return created;
+    } catch (error) {
+      scope.dispose();
+      throw error;
+    }
   }
 
-  private attach(screen: Screen): void {
+  private attach(screen: AnyScreen): void {
     this.stack.push(screen);
     this.root.append(screen.view);
     render(screen.template(), screen.view);
@@ -144,13 +183,18 @@ export class MyApp implements Navigation {
     screen.viewLoaded();
   }
 
-  private destroy(screen: Screen): void {
+  /**
+   * A screen leaves: its scope ends first (nothing it started acts any more), then its own release step
+   * lets go of what the scope does not hold.
+   */
+  private destroy(screen: AnyScreen): void {
     this.removed.add(screen);
     screen.view.remove();
+    this.scopes.get(screen)?.dispose();
     try {
       screen.destroy();
     } catch (error) {
-      this.ctx.log.error('screen release failed:', error);
+      this.run.log.error('screen release failed:', error);
     }
   }
 

@@ -26,12 +26,37 @@ export interface FormHandlers {
 export type KeyHandler = (code: number) => void;
 
 /**
+ * What code started within a run uses: timers, key handlers, requests and subscriptions, each ended with
+ * the run (or the scope) that started it. The app run is one; a screen's scope (`scope()`) is another.
+ */
+export interface Run {
+  readonly platform: Platform;
+  readonly log: Log;
+  readonly isDisposed: boolean;
+  event<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void;
+  scheduleRefresh(): void;
+  setTimeout(handler: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId | undefined): void;
+  setInterval(handler: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId | undefined): void;
+  addKeyHandler(handler: KeyHandler): Unsubscribe;
+  track(unsubscribe: Unsubscribe): Unsubscribe;
+  getJson(url: string, handlers: JsonHandlers, logUrl?: string): () => void;
+  beacon(url: string): void;
+  /**
+   * A child scope: what it starts ends when it is disposed, or with this run, whichever comes first.
+   * `onEvent` runs after each of its events (timers, answers, wrapped callbacks; not key handlers).
+   */
+  scope(onEvent?: () => void): Scope;
+}
+
+/**
  * One run of the app, from start to restart. Every timer, key handler, request and subscription is started
  * through the run, which keeps track of it; `dispose()` ends them all, and nothing of a disposed run acts
  * again (late answers are dropped, timers are cleared). Every event that enters through the run is handled
  * to its end and then followed by one coalesced refresh of all views.
  */
-export class AppRun {
+export class AppRun implements Run {
   private disposed = false;
   private readonly timers = new Set<TimerId>();
   private readonly intervals = new Set<TimerId>();
@@ -200,6 +225,10 @@ export class AppRun {
     if (!this.disposed) this.platform.http.beacon(url);
   }
 
+  scope(onEvent?: () => void): Scope {
+    return new Scope(this, onEvent);
+  }
+
   counts(): RunCounts {
     return {
       timers: this.timers.size,
@@ -253,5 +282,149 @@ export class AppRun {
     } catch (error) {
       this.log.error('unhandled error:', error);
     }
+  }
+}
+
+/**
+ * A child scope of a run: one screen's lifetime. Everything it starts goes through its parent (so the app
+ * run's counts and its `dispose()` still see it), and `dispose()` ends what is still live: timers,
+ * intervals, key handlers, requests and subscriptions (their release steps run). A callback of a disposed
+ * scope does nothing; beacons are fire-and-forget and go out as long as the app run lasts.
+ */
+export class Scope implements Run {
+  private disposed = false;
+  private readonly timers = new Set<TimerId>();
+  private readonly intervals = new Set<TimerId>();
+  /** Key handlers, subscriptions, open requests and child scopes, each by its release step. */
+  private readonly releases = new Set<Unsubscribe>();
+
+  constructor(
+    private readonly parent: Run,
+    private readonly onEvent: () => void = () => {},
+  ) {}
+
+  get platform(): Platform {
+    return this.parent.platform;
+  }
+
+  get log(): Log {
+    return this.parent.log;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed || this.parent.isDisposed;
+  }
+
+  event<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+    return this.parent.event((...args: A) => this.act(() => handler(...args)));
+  }
+
+  scheduleRefresh(): void {
+    this.parent.scheduleRefresh();
+  }
+
+  setTimeout(handler: () => void, ms: number): TimerId {
+    const id = this.parent.setTimeout(() => {
+      this.timers.delete(id);
+      this.act(handler);
+    }, ms);
+    if (this.disposed) this.parent.clearTimeout(id);
+    else this.timers.add(id);
+    return id;
+  }
+
+  clearTimeout(id: TimerId | undefined): void {
+    if (id === undefined || !this.timers.delete(id)) return;
+    this.parent.clearTimeout(id);
+  }
+
+  setInterval(handler: () => void, ms: number): TimerId {
+    const id = this.parent.setInterval(() => this.act(handler), ms);
+    if (this.disposed) this.parent.clearInterval(id);
+    else this.intervals.add(id);
+    return id;
+  }
+
+  clearInterval(id: TimerId | undefined): void {
+    if (id === undefined || !this.intervals.delete(id)) return;
+    this.parent.clearInterval(id);
+  }
+
+  addKeyHandler(handler: KeyHandler): Unsubscribe {
+    return this.own(
+      this.parent.addKeyHandler((code) => {
+        if (!this.disposed) handler(code);
+      }),
+    );
+  }
+
+  track(unsubscribe: Unsubscribe): Unsubscribe {
+    return this.own(this.parent.track(unsubscribe));
+  }
+
+  getJson(url: string, handlers: JsonHandlers, logUrl: string = url): () => void {
+    if (this.disposed) return () => {};
+    const settled = () => this.releases.delete(cancel);
+    const ours: JsonHandlers = {
+      answer: (body) => {
+        if (settled()) this.act(() => handlers.answer(body));
+      },
+      failure: (error) => {
+        if (settled()) this.act(() => handlers.failure?.(error));
+      },
+    };
+    if (handlers.timeoutMs !== undefined) ours.timeoutMs = handlers.timeoutMs;
+    const cancel = this.parent.getJson(url, ours, logUrl);
+    return this.own(cancel);
+  }
+
+  beacon(url: string): void {
+    this.parent.beacon(url);
+  }
+
+  scope(onEvent: () => void = this.onEvent): Scope {
+    const child = new Scope(this, onEvent);
+    this.own(() => child.dispose());
+    return child;
+  }
+
+  /** Ends everything the scope still holds, once; the parent run goes on. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const id of this.timers) this.parent.clearTimeout(id);
+    for (const id of this.intervals) this.parent.clearInterval(id);
+    this.timers.clear();
+    this.intervals.clear();
+    for (const release of Array.from(this.releases)) {
+      try {
+        release();
+      } catch (error) {
+        this.log.error('scope release failed:', error);
+      }
+    }
+    this.releases.clear();
+  }
+
+  /** Runs one of the scope's callbacks unless the scope has ended, then notes the event. */
+  private act(work: () => void): void {
+    if (this.disposed) return;
+    try {
+      work();
+    } finally {
+      this.onEvent();
+    }
+  }
+
+  /** Keeps a release step until it is called or the scope ends. */
+  private own(release: Unsubscribe): Unsubscribe {
+    if (this.disposed) {
+      release();
+      return () => {};
+    }
+    this.releases.add(release);
+    return () => {
+      if (this.releases.delete(release)) release();
+    };
   }
 }

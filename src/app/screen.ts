@@ -2,29 +2,32 @@ import type { TemplateResult } from 'lit-html';
 import type { KeyValueStorage, Log, Platform } from '../platform/types';
 import type { ApiProvider } from '../providers/api/api-provider';
 import type { Settings } from '../providers/api/settings';
-import type { LazyScreen } from './lazy-screen';
-import type { AppRun } from './run';
+import type { ScreenRef } from './lazy-screen';
+import type { Run } from './run';
+import type { NoParams } from './screen-params';
 
-/** A record of named values handed to a screen when it is pushed; a name it does not hold reads as absent. */
-export type Params = Readonly<Record<string, unknown>>;
-
-export interface ScreenClass<S extends Screen = Screen> {
-  new (ctx: ScreenContext, params: Params): S;
+/** A screen class, constructed with the parameter record of type `P` (see `ScreenParams`). */
+export interface ScreenClass<P = NoParams> {
+  new (ctx: ScreenContext, params: P): Screen<P>;
 }
 
-/** The screen stack operations a screen may use. */
+/** The screen stack operations a screen may use; a push is checked against the screen's own record. */
 export interface Navigation {
-  push(screen: ScreenClass | LazyScreen, params?: Params): void;
+  push(screen: ScreenRef<NoParams>): void;
+  push<P>(screen: ScreenRef<P>, params: NoInfer<P>): void;
   pop(): void;
-  setRoot(screen: ScreenClass): void;
-  dismissThenPush(caller: Screen, screen: ScreenClass, params?: Params): void;
+  setRoot(screen: ScreenClass<NoParams>): void;
+  dismissThenPush<P>(caller: Screen<unknown>, screen: ScreenClass<P>, params: NoInfer<P>): void;
   canGoBack(): boolean;
-  isTopmost(screen: Screen): boolean;
+  isTopmost(screen: Screen<unknown>): boolean;
 }
 
 /** What a screen receives from the app: a narrow record, so screens run the same on a virtual clock. */
 export interface ScreenContext {
-  readonly run: AppRun;
+  /** The screen's own scope, a child of the app run: what it starts ends when the screen leaves the stack. */
+  readonly run: Run;
+  /** The app run itself, for work that must outlive the screen (a login answered after Back still counts). */
+  readonly appRun: Run;
   readonly nav: Navigation;
   readonly platform: Platform;
   readonly storage: KeyValueStorage;
@@ -45,23 +48,23 @@ export interface ScreenContext {
    */
   registerBackRule(rule: () => void, leavesApp?: () => boolean): void;
   /**
-   * Runs the action each time the platform moves the app to the background, for the life of the run; the
-   * returned function ends the subscription early (a screen that is gone may let go of it).
+   * Runs the action each time the platform moves the app to the background, for the life of the screen;
+   * the returned function ends the subscription early.
    */
   onBackground(action: () => void): () => void;
 }
 
 /**
- * A screen: constructed with its parameter record, it owns its state and its view (rendered from
+ * A screen: constructed with its parameter record (`P`), it owns its state and its view (rendered from
  * `template()` into its own container at every refresh), and has a view-loaded step and a leave step.
  */
-export abstract class Screen {
+export abstract class Screen<P = NoParams> {
   /** The screen's own view container; queries of the screen look only inside it. */
   readonly view: HTMLElement;
 
   constructor(
     protected readonly ctx: ScreenContext,
-    _params: Params,
+    _params: P,
   ) {
     this.view = document.createElement('div');
     this.view.className = 'screen';
@@ -75,6 +78,12 @@ export abstract class Screen {
   /** Runs each time another screen covers this one, and when this screen is removed. */
   leave(): void {}
 
-  /** Runs once when the screen leaves the stack for good (after its leave step), to release what it holds. */
+  /** Runs each time the screen is topmost again because the one above it left, before its view refresh. */
+  uncovered(): void {}
+
+  /**
+   * Runs once when the screen leaves the stack for good (after its leave step, and after its scope,
+   * `ctx.run`, was disposed), to release what the scope does not hold (a player element, closing reports).
+   */
   destroy(): void {}
 }

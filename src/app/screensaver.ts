@@ -1,12 +1,12 @@
 import type { PlayerElement } from '../platform/player';
-import type { AppRun } from './run';
+import type { Run } from './run';
 
 /**
  * Keeps the TV's screensaver off while the player plays: held off at play, allowed again at pause, at the
- * end and at an error. Returns the release (allow the screensaver again and stop listening), which the
- * player screen calls when it leaves; the end of the app run releases it as well.
+ * end and at an error. Returns the release (allow the screensaver again and stop listening); the end of
+ * the run or scope it was started in (the player screen's, when it leaves) releases it as well.
  */
-export function holdScreenSaverWhilePlaying(run: AppRun, player: PlayerElement): () => void {
+export function holdScreenSaverWhilePlaying(run: Run, player: PlayerElement): () => void {
   const platform = run.platform;
   let held = false;
   const set = (hold: boolean) => {

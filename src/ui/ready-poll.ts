@@ -1,4 +1,4 @@
-import type { AppRun } from '../app/run';
+import type { Run } from '../app/run';
 import type { TimerId } from '../platform/types';
 
 export const READY_POLL_MS = 500;
@@ -8,7 +8,7 @@ export const READY_POLL_MS = 500;
  * holds, stops and runs the set-up once. A condition that throws (an absent element) counts as false.
  * Returns a stop function for screens that end before their set-up.
  */
-export function startReadyPoll(run: AppRun, condition: () => boolean, setUp: () => void): () => void {
+export function startReadyPoll(run: Run, condition: () => boolean, setUp: () => void): () => void {
   let timer: TimerId | undefined;
   timer = run.setInterval(() => {
     let ready = false;

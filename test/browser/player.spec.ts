@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import type { PlayerParams } from '../../src/app/screen-params';
 import type { PlayerFixture } from './fixture/player-fixture';
 import { LONG_WALK } from './journeys';
 
@@ -21,8 +22,7 @@ async function openFixture(page: Page): Promise<void> {
 
 const state = (page: Page) => page.evaluate(() => window.playerFixture.player());
 const screens = (page: Page) => page.evaluate(() => window.playerFixture.screens());
-const open = (page: Page, params: Record<string, unknown>) =>
-  page.evaluate((p) => window.playerFixture.open(p), params);
+const open = (page: Page, params: PlayerParams) => page.evaluate((p) => window.playerFixture.open(p), params);
 
 /** Waits until the player's position has passed `seconds`. */
 async function reaches(page: Page, seconds: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AdBreaks } from '../../src/ads/ad-breaks';
-import type { Params } from '../../src/app/screen';
+import type { PlayerParams } from '../../src/app/screen-params';
 import { PlayerPage } from '../../src/pages/player/player-page';
 import type { Settings } from '../../src/providers/api/settings';
 import { CATALOGUE, type Harness, startApp } from '../helpers/harness';
@@ -67,7 +67,7 @@ interface Opened {
 }
 
 function open(
-  params: Params,
+  params: Partial<PlayerParams>,
   {
     settings = {},
     main = { duration: 60 },
@@ -315,7 +315,7 @@ describe('beacons around an ad', () => {
 });
 
 describe('what needs no ad', () => {
-  it.each<[string, Params, Partial<Settings>]>([
+  it.each<[string, Partial<PlayerParams>, Partial<Settings>]>([
     ['a live item with kind "1"', { videoAds: '1', typeOfSelVideo: 'live' }, {}],
     ['kind "0" with mid-rolls off', { videoAds: '0' }, {}],
     ['an unknown kind', { videoAds: '7' }, { midrollAds: '1' }],
@@ -575,7 +575,9 @@ describe('mid-rolls', () => {
 });
 
 describe('leaving the player during ad work', () => {
-  it.each<[string, Params, Record<string, string>, (h: Harness) => Promise<void>, string | null]>([
+  it.each<
+    [string, Partial<PlayerParams>, Record<string, string>, (h: Harness) => Promise<void>, string | null]
+  >([
     [
       'a pre-roll holding a resume position back',
       { videoAds: '1', playall: '1', curIndexRow: 1 },
@@ -623,7 +625,7 @@ describe('leaving the player during ad work', () => {
     },
   );
 
-  it.each<[string, Params, Partial<Settings>, (h: Harness) => Promise<void>]>([
+  it.each<[string, Partial<PlayerParams>, Partial<Settings>, (h: Harness) => Promise<void>]>([
     [
       'an answer not applied yet',
       { videoAds: '1' },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Params } from '../../src/app/screen';
+import type { PlayerParams } from '../../src/app/screen-params';
 import { PlayerPage } from '../../src/pages/player/player-page';
 import { fetchHttp } from '../../src/platform/http';
 import { MAX_STALLS, type PlaybackReport } from '../../src/reporting/report';
@@ -18,7 +18,11 @@ function start(stored: Record<string, string> = {}): Harness {
   return startApp({ settings: { playbackReportUrl: REPORTS }, stored });
 }
 
-function open(h: Harness, params: Params = {}, main: SimulatedMedia = { duration: 600 }): PlayerPage {
+function open(
+  h: Harness,
+  params: Partial<PlayerParams> = {},
+  main: SimulatedMedia = { duration: 600 },
+): PlayerPage {
   h.platform.media.set(MAIN, main);
   h.app.push(PlayerPage, {
     id: '7',
@@ -44,7 +48,7 @@ async function at(h: Harness, ms: number): Promise<void> {
 let t0 = 0;
 
 /** Opens the item at the start of the clock: Play is at 0 ms. */
-function play(h: Harness, params?: Params, main?: SimulatedMedia): PlayerPage {
+function play(h: Harness, params?: Partial<PlayerParams>, main?: SimulatedMedia): PlayerPage {
   t0 = Date.now();
   return open(h, params, main);
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Params } from '../../src/app/screen';
+import type { AdBreakState } from '../../src/ads/ad-breaks';
+import type { PlayerParams } from '../../src/app/screen-params';
 import { HomePage } from '../../src/pages/home/home-page';
 import {
   CANNOT_PLAY_TEXT,
@@ -14,7 +15,11 @@ import type { SimulatedMedia } from '../helpers/simulated-player';
 
 const STREAM = '/media/item/index.m3u8';
 
-function openPlayer(h: Harness, params: Params = {}, media: SimulatedMedia = { duration: 60 }): PlayerPage {
+function openPlayer(
+  h: Harness,
+  params: Partial<PlayerParams> = {},
+  media: SimulatedMedia = { duration: 60 },
+): PlayerPage {
   h.platform.media.set(STREAM, media);
   h.app.push(PlayerPage, {
     id: '7',
@@ -30,7 +35,11 @@ function openPlayer(h: Harness, params: Params = {}, media: SimulatedMedia = { d
 }
 
 /** Opens the player and waits for its set-up (500 ms), by which time the sample media has loaded. */
-async function watching(h: Harness, params: Params = {}, media?: SimulatedMedia): Promise<PlayerPage> {
+async function watching(
+  h: Harness,
+  params: Partial<PlayerParams> = {},
+  media?: SimulatedMedia,
+): Promise<PlayerPage> {
   const page = openPlayer(h, params, media);
   await h.advance(500);
   return page;
@@ -237,13 +246,12 @@ describe('player screen: trying a source again', () => {
     const h = startApp();
     h.platform.media.set('/ads/broken.mp4', { duration: 5, fails: true });
     const page = await watching(h, {}, { duration: 60 });
-    page.mainVideo = STREAM;
-    page.adIsPlaying = true;
+    Object.assign(page.ads, { mainVideo: STREAM, state: { phase: 'ad', brk: 'preroll' } });
     page.switchSource('/ads/broken.mp4');
     await h.advance(10_000);
     expect(sources(h)).toEqual([`source ${STREAM}`, 'source /ads/broken.mp4']);
     // As the ad breaks do with an ad that fails: back to the main video.
-    page.adIsPlaying = false;
+    Object.assign(page.ads, { state: { phase: 'main' } });
     page.switchSource(STREAM);
     await h.advance(60_000);
     expect(sources(h)).toEqual([`source ${STREAM}`, 'source /ads/broken.mp4', `source ${STREAM}`]);
@@ -270,6 +278,22 @@ describe('player screen: overlay and hide timer', () => {
       await h.advance(3000);
       expect(overlayShown(h)).toEqual([false, false, false]);
     }
+  });
+
+  it('a later source counts its 3 s afresh: the hide timer of the earlier one is gone', async () => {
+    const h = startApp();
+    const next = '/media/next/index.m3u8';
+    h.platform.media.set(next, { duration: 30 });
+    // The set-up applies the first duration at 500 ms: its hide timer is due at 3500 ms.
+    const page = await watching(h);
+    await h.advance(1900);
+    page.switchSource(next);
+    await h.advance(100);
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    await h.advance(1000);
+    expect(overlayShown(h)).toEqual([true, true, true]);
+    await h.advance(2000);
+    expect(overlayShown(h)).toEqual([false, false, false]);
   });
 
   it('Play/Pause shows the overlay and toggles in the same press', async () => {
@@ -392,46 +416,52 @@ describe('player screen: live items', () => {
 
 describe('player screen: end rule', () => {
   type Outcome = 'pop' | 'play-all' | 'nothing';
-  it.each<[string, Params, Partial<PlayerPage>, boolean, Outcome]>([
-    ['single item', { playall: '0' }, {}, true, 'pop'],
-    ['play-all', { playall: '1', curIndexRow: 1 }, {}, true, 'play-all'],
-    ['pre-roll kind, main video ended', { playall: '0', videoAds: '1' }, {}, true, 'pop'],
-    ['post-roll kind waits for its ad', { playall: '0', videoAds: '2' }, {}, true, 'nothing'],
-    ['pre- and post-roll kind waits', { playall: '1', videoAds: '3', curIndexRow: 1 }, {}, true, 'nothing'],
-    ['end short of the duration', { playall: '0' }, {}, false, 'nothing'],
+  it.each<[string, Partial<PlayerParams>, AdBreakState | undefined, boolean, Outcome]>([
+    ['single item', { playall: '0' }, undefined, true, 'pop'],
+    ['play-all', { playall: '1', curIndexRow: 1 }, undefined, true, 'play-all'],
+    ['pre-roll kind, main video ended', { playall: '0', videoAds: '1' }, undefined, true, 'pop'],
+    ['post-roll kind waits for its ad', { playall: '0', videoAds: '2' }, undefined, true, 'nothing'],
+    [
+      'pre- and post-roll kind waits',
+      { playall: '1', videoAds: '3', curIndexRow: 1 },
+      undefined,
+      true,
+      'nothing',
+    ],
+    ['end short of the duration', { playall: '0' }, undefined, false, 'nothing'],
     [
       'post-roll ended in play-all',
       { playall: '1', videoAds: '2', curIndexRow: 1 },
-      { adIsPlaying: true, playPostRoll: true },
+      { phase: 'ad', brk: 'postroll' },
       true,
       'play-all',
     ],
     [
       'post-roll ended, single item',
       { playall: '0', videoAds: '2' },
-      { adIsPlaying: true, playPostRoll: true },
+      { phase: 'ad', brk: 'postroll' },
       true,
       'nothing',
     ],
     [
       'pre-roll ad ended',
       { playall: '1', videoAds: '1', curIndexRow: 1 },
-      { adIsPlaying: true },
+      { phase: 'ad', brk: 'preroll' },
       true,
       'nothing',
     ],
-    ['live item, read by its ad kind', { playall: '0', typeOfSelVideo: 'live' }, {}, true, 'pop'],
+    ['live item, read by its ad kind', { playall: '0', typeOfSelVideo: 'live' }, undefined, true, 'pop'],
   ])('%s: %s', async (_name, params, state, atEnd, outcome) => {
     const h = startApp();
     const page = await watching(h, params, {
       duration: params.typeOfSelVideo === 'live' ? Number.POSITIVE_INFINITY : 60,
     });
-    if (params.videoAds === '1' && !state.adIsPlaying) {
+    if (params.videoAds === '1' && !state) {
       // The pre-roll finds no ad: the main video is switched in and plays to its end.
       await h.answer('/api/apps/adslist_parser.php', {});
       await h.advance(1000);
     }
-    Object.assign(page, state);
+    if (state) Object.assign(page.ads, { state });
     const requests = h.service.to(CATALOGUE).length;
     h.platform.player.finish(atEnd ? page.player.duration : 59.5);
     await h.settle();
@@ -439,7 +469,7 @@ describe('player screen: end rule', () => {
     const result: Outcome = h.top !== page ? 'pop' : reloads > 0 ? 'play-all' : 'nothing';
     expect(result).toBe(outcome);
     if (outcome === 'pop') expect(h.top).toBeInstanceOf(HomePage);
-    if (outcome === 'play-all' && state.adIsPlaying) expect(page.adIsPlaying).toBe(false);
+    if (outcome === 'play-all' && state) expect(page.adIsPlaying).toBe(false);
   });
 });
 
@@ -475,7 +505,7 @@ describe('player screen: leave step and resume', () => {
     h.platform.media.set('/ads/spot.mp4', { duration: 5 });
     // As the ad part does for a pre-roll: no first source, the main stream kept in mainVideo.
     const page = await watching(h, { sourceOfSelVideo: '' });
-    page.mainVideo = STREAM;
+    Object.assign(page.ads, { mainVideo: STREAM });
     page.switchSource('/ads/spot.mp4');
     await h.advance(100);
     expect(page.player.position).toBe(0);
@@ -554,8 +584,7 @@ describe('player screen: resume saves while playing', () => {
     const h = startApp();
     h.platform.media.set('/ads/spot.mp4', { duration: 100 });
     const page = await watching(h, {}, { duration: 300 });
-    page.mainVideo = STREAM;
-    page.adIsPlaying = true;
+    Object.assign(page.ads, { mainVideo: STREAM, state: { phase: 'ad', brk: 'midroll' } });
     page.switchSource('/ads/spot.mp4');
     await h.advance(RESUME_SAVE_MS * 2);
     expect(page.player.position).toBeGreaterThan(50);

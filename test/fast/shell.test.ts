@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Params, Screen, type ScreenContext } from '../../src/app/screen';
+import { Screen, type ScreenContext } from '../../src/app/screen';
 import type { HomePage } from '../../src/pages/home/home-page';
 import { ringStep } from '../../src/ui/focus-ring';
 import { registerKeyHandler } from '../../src/ui/keys';
@@ -9,10 +9,14 @@ import { CATALOGUE, catalogueAnswer, type Harness, startApp } from '../helpers/h
 
 /** A screen that records what happens to it, for the stack's own rules. */
 const events: string[] = [];
-class Probe extends Screen {
+interface ProbeParams {
+  readonly name?: string;
+}
+
+class Probe extends Screen<ProbeParams> {
   readonly name: string;
   readonly keys: number[] = [];
-  constructor(ctx: ScreenContext, params: Params) {
+  constructor(ctx: ScreenContext, params: ProbeParams) {
     super(ctx, params);
     this.name = String(params.name ?? 'probe');
     events.push(`construct ${this.name}`);
@@ -298,7 +302,7 @@ describe('screens in chunks of their own', () => {
     const { LazyScreen } = await import('../../src/app/lazy-screen');
     const h = startApp();
     let arrive: (screen: typeof Probe) => void = () => {};
-    const slow = new LazyScreen('Probe', () => new Promise((resolve) => (arrive = resolve)));
+    const slow = new LazyScreen<ProbeParams>('Probe', () => new Promise((resolve) => (arrive = resolve)));
     h.app.push(Probe, { name: 'asker' });
     h.app.push(slow, { name: 'late' });
     expect(names(h)).toEqual(['HomePage', 'asker']);
@@ -309,11 +313,58 @@ describe('screens in chunks of their own', () => {
     h.app.push(slow, { name: 'again' });
     expect(names(h)).toEqual(['HomePage', 'asker', 'late', 'again']);
 
-    const other = new LazyScreen('Probe', () => new Promise((resolve) => (arrive = resolve)));
+    const other = new LazyScreen<ProbeParams>('Probe', () => new Promise((resolve) => (arrive = resolve)));
     h.app.push(other, { name: 'dropped' });
     await h.back();
     arrive(Probe);
     await h.settle();
     expect(names(h)).toEqual(['HomePage', 'asker', 'late']);
+  });
+});
+
+describe('screen scopes', () => {
+  it('a disposed scope has ended all it started, and nothing of it acts; the app run goes on', async () => {
+    const h = startApp();
+    await h.settle();
+    const before = h.run.counts();
+    const scope = h.run.scope();
+    const heard: string[] = [];
+    let unsubscribed = 0;
+    scope.setTimeout(() => heard.push('timer'), 100);
+    scope.setInterval(() => heard.push('interval'), 100);
+    scope.addKeyHandler(() => heard.push('key'));
+    scope.track(() => unsubscribed++);
+    scope.getJson('/probe', { answer: () => heard.push('answer'), failure: () => heard.push('failure') });
+    const child = scope.scope();
+    child.setTimeout(() => heard.push('child timer'), 100);
+    expect(h.run.counts()).toEqual({
+      timers: before.timers + 2,
+      intervals: before.intervals + 1,
+      keyHandlers: before.keyHandlers + 1,
+      subscriptions: before.subscriptions + 1,
+      requests: before.requests + 1,
+    });
+    scope.dispose();
+    expect(h.run.counts()).toEqual(before);
+    expect(unsubscribed).toBe(1);
+    scope.setTimeout(() => heard.push('late timer'), 10);
+    await h.press('Ok');
+    await h.advance(500);
+    expect(heard).toEqual([]);
+    expect(h.run.counts()).toEqual(before);
+    expect(h.run.isDisposed).toBe(false);
+  });
+
+  it("the stack disposes a screen's scope when it leaves: its key handler and timers are gone", async () => {
+    const h = startApp();
+    await h.settle();
+    const before = h.run.counts();
+    h.app.push(Probe, { name: 'scoped' });
+    const probe = h.top as Probe;
+    expect(h.run.counts().keyHandlers).toBe(before.keyHandlers + 1);
+    await h.back();
+    expect(h.run.counts()).toEqual(before);
+    await h.press('Ok');
+    expect(probe.keys).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomePage } from '../../src/pages/home/home-page';
+import { lazyAboutPage } from '../../src/pages/info/lazy';
 import { LoginPage } from '../../src/pages/login/login-page';
 import { lazyPlayerPage } from '../../src/pages/player/lazy';
 import { PlayerPage } from '../../src/pages/player/player-page';
@@ -259,12 +260,13 @@ describe('resume position', () => {
     expect(resume.textContent?.replace(/\s+/g, ' ').trim()).toBe(`Resume ${shown}`);
   });
 
-  it('follows the stored record at every refresh', async () => {
+  it('reads the stored record again each time it is topmost again', async () => {
     const { h, details } = await openDetails(item(), {
       stored: { 'vrResume-105': '{"vrVideoID":"105","timeOfVideo":40}' },
     });
+    h.app.push(lazyAboutPage);
     h.storage.setItem('vrResume-105', '{"vrVideoID":"105","timeOfVideo":95}');
-    await h.press('Left');
+    await h.back();
     expect(h.top).toBe(details);
     expect(h.$('.resume-at')?.textContent).toBe('01:35');
   });
@@ -492,5 +494,25 @@ describe('subscription texts', () => {
     expect(
       readSettings({ APP_SUBS_EMAIL: ' subs@example.com ', APP_SUBS_PAGE: 'https://example.com/subscribe ' }),
     ).toMatchObject({ clientSubsEmail: 'subs@example.com', clientSubsPage: 'https://example.com/subscribe' });
+  });
+});
+
+describe('covered behind a playing player', () => {
+  it('reads no storage and is not drawn again while the player plays', async () => {
+    const { h, details } = await openDetails(item(), {
+      stored: { 'vrResume-105': '{"vrVideoID":"105","timeOfVideo":40}' },
+    });
+    h.platform.media.set('http://cs.test/media/river/index.m3u8', { duration: 180 });
+    await h.advance(500);
+    await h.press('Right', 'Right', 'Ok');
+    expect(h.top).toBeInstanceOf(PlayerPage);
+    // The player's set-up reads (and consumes) the resume record; from then on it plays.
+    await h.advance(600);
+    expect((h.top as PlayerPage).player.paused).toBe(false);
+    const reads = vi.spyOn(h.storage, 'getItem');
+    const drawn = vi.spyOn(details, 'template');
+    await h.advance(10_000);
+    expect(reads).not.toHaveBeenCalled();
+    expect(drawn).not.toHaveBeenCalled();
   });
 });

@@ -3,17 +3,20 @@ import { guard } from 'lit-html/directives/guard.js';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { keyed } from 'lit-html/directives/keyed.js';
 import logoUrl from '../../../assets/logo.png';
-import { type Params, Screen, type ScreenContext } from '../../app/screen';
+import { Screen, type ScreenContext } from '../../app/screen';
+import type { NoParams } from '../../app/screen-params';
 import type { TimerId } from '../../platform/types';
 import { type ApiProvider, loginTokenKey, logout } from '../../providers/api/api-provider';
 import {
   type Catalogue,
   type CatalogueItem,
   field,
-  type ItemValues,
+  isPlayableType,
   itemsOf,
+  itemTypeOf,
   itemValues,
   needsSubscription,
+  readItemValues,
 } from '../../providers/api/catalogue';
 import { backdropCanvasSize, paintBackdrop } from '../../ui/backdrop';
 import { ringStep } from '../../ui/focus-ring';
@@ -68,9 +71,6 @@ const MARQUEE_REST_SHARE = 0.2;
 /** The backdrop: 120 % of the 1920×1080 stage, blurred by 15 px. */
 const BACKDROP_BOX = backdropCanvasSize(1.2 * 1920, 1.2 * 1080);
 const BACKDROP_BLUR_PX = 15;
-
-/** The item kinds that open the details screen. */
-const PLAYABLE_TYPES: ReadonlySet<string> = new Set(['video', 'live']);
 
 interface HeaderButton {
   readonly kind: string;
@@ -134,7 +134,7 @@ export class HomePage extends Screen {
   private marqueeTimer: TimerId | undefined;
   private marquee: { tile: HTMLElement; caption: HTMLElement; window: HTMLElement } | undefined;
 
-  constructor(ctx: ScreenContext, params: Params) {
+  constructor(ctx: ScreenContext, params: NoParams) {
     super(ctx, params);
     this.logedin = ctx.storage.getItem(loginTokenKey(ctx.settings)) !== null;
     this.subSystemApp = ctx.settings.subsApp;
@@ -438,7 +438,7 @@ export class HomePage extends Screen {
       }
       case Key.Ok:
         if (tile.classList.contains('is-mgroup')) this.openMediaGroup(tile);
-        else if (PLAYABLE_TYPES.has(hiddenValue(tile, 'type') ?? '')) this.openDetails(tile, strip);
+        else if (isPlayableType(itemTypeOf(hiddenValue(tile, 'type') ?? ''))) this.openDetails(tile, strip);
         break;
       default:
         break;
@@ -563,25 +563,25 @@ export class HomePage extends Screen {
   }
 
   private openDetails(tile: HTMLElement, strip: HTMLElement): void {
-    const value = (name: keyof ItemValues) => hiddenValue(tile, name) ?? '';
+    const v = readItemValues((name) => hiddenValue(tile, name));
     this.ctx.nav.push(VideoDetailsPage, {
-      id: value('id'),
-      title: value('title'),
-      description: value('description'),
-      source: value('source'),
-      duration: value('duration'),
-      thumb: value('thumb'),
-      type: value('type'),
-      videoAds: value('videoAds'),
-      adFeedUrl: value('adFeedUrl'),
-      secondsUntilStart: value('secondsUntilStart'),
-      views: value('views'),
+      id: v.id,
+      title: v.title,
+      description: v.description,
+      source: v.source,
+      duration: v.duration,
+      thumb: v.thumb,
+      type: v.type,
+      videoAds: v.videoAds,
+      adFeedUrl: v.adFeedUrl,
+      secondsUntilStart: v.secondsUntilStart,
+      views: v.views,
       curIndexRow: this.inMediaGroup ? 1 : rowNumberOf(strip),
-      is_247: value('is_247'),
+      is_247: v.is_247,
       isMediaGroup: this.inMediaGroup,
-      is_paid: value('is_paid'),
-      is_subscriber: value('is_subscriber'),
-      is_active_subscription: value('is_active_subscription'),
+      is_paid: v.is_paid,
+      is_subscriber: v.is_subscriber,
+      is_active_subscription: v.is_active_subscription,
     });
   }
 
@@ -766,8 +766,8 @@ interface ViewParts {
 
 /** A tile of the catalogue view: what it shows and carries depends on the item's kind. */
 function catalogueTile(item: CatalogueItem, marks: string): TemplateResult {
-  const type = field(item, 'type');
-  if (PLAYABLE_TYPES.has(type)) return valuesTile(item, field(item, 'background'), marks, false);
+  const type = itemTypeOf(field(item, 'type'));
+  if (isPlayableType(type)) return valuesTile(item, field(item, 'background'), marks, false);
   if (type === 'folder')
     return html`<div
       class="element is-mgroup ${marks}"
@@ -785,7 +785,7 @@ function catalogueTile(item: CatalogueItem, marks: string): TemplateResult {
  * also keeps its items, so it opens in turn, and shows its own picture when it has no `background`.
  */
 function mediaGroupTile(item: CatalogueItem, marks: string): TemplateResult {
-  const folder = field(item, 'type') === 'folder';
+  const folder = itemTypeOf(field(item, 'type')) === 'folder';
   const picture = field(item, 'background') || (folder ? field(item, 'thumb_url') : '');
   return valuesTile(item, picture, marks, folder);
 }

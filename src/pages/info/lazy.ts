@@ -1,4 +1,4 @@
-import { LazyScreen } from '../../app/lazy-screen';
+import { lazyScreen } from '../../app/lazy-screen';
 
 /**
  * The information pages (About, Follow, Support) share a chunk of their own: they are opened seldom, and
@@ -6,9 +6,9 @@ import { LazyScreen } from '../../app/lazy-screen';
  */
 const infoPages = () => import('./info-pages');
 
-export const lazyAboutPage = new LazyScreen('AboutPage', () => infoPages().then((m) => m.AboutPage));
-export const lazyFollowPage = new LazyScreen('FollowPage', () => infoPages().then((m) => m.FollowPage));
-export const lazySupportPage = new LazyScreen('SupportPage', () => infoPages().then((m) => m.SupportPage));
+export const lazyAboutPage = lazyScreen('AboutPage', () => infoPages().then((m) => m.AboutPage));
+export const lazyFollowPage = lazyScreen('FollowPage', () => infoPages().then((m) => m.FollowPage));
+export const lazySupportPage = lazyScreen('SupportPage', () => infoPages().then((m) => m.SupportPage));
 
 /** Fetches the chunk ahead of the first push. */
 export function preloadInfoPages(): Promise<unknown> {

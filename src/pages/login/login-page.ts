@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import logoUrl from '../../../assets/logo.png';
-import { type Params, Screen, type ScreenContext } from '../../app/screen';
+import { Screen, type ScreenContext } from '../../app/screen';
+import type { NoParams } from '../../app/screen-params';
 import { type ApiProvider, LOGIN_PATH, loginTokenKey } from '../../providers/api/api-provider';
 import { query, toText } from '../../providers/api/text';
 import { Key, registerKeyHandler } from '../../ui/keys';
@@ -45,7 +46,7 @@ export class LoginPage extends Screen {
   /** The sign-in from a phone beside the form; it ends with the screen. */
   readonly device: DeviceSignIn;
 
-  constructor(ctx: ScreenContext, params: Params) {
+  constructor(ctx: ScreenContext, params: NoParams) {
     super(ctx, params);
     this.api = ctx.appApi();
     this.device = new DeviceSignIn(ctx.run, this.api, (token) => this.loggedIn(token));
@@ -114,7 +115,8 @@ export class LoginPage extends Screen {
       ['app_id', this.api.appID],
       ['app_code', this.api.appCode],
     ])}`;
-    this.ctx.run.getJson(
+    // The app run's, not the screen's: an answer after Back still logs in.
+    this.ctx.appRun.getJson(
       url,
       {
         answer: (body) => this.loginAnswered(body),

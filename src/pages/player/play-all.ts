@@ -1,8 +1,15 @@
-import type { AppRun } from '../../app/run';
-import type { Params } from '../../app/screen';
+import type { Run } from '../../app/run';
+import type { PlayerParams } from '../../app/screen-params';
 import type { TimerId } from '../../platform/types';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import { type Catalogue, type CatalogueItem, field, firstSource } from '../../providers/api/catalogue';
+import {
+  type Catalogue,
+  type CatalogueItem,
+  field,
+  firstSource,
+  itemTypeOf,
+  itemValues,
+} from '../../providers/api/catalogue';
 
 export const COUNTDOWN_SECONDS = 10;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -12,7 +19,7 @@ export const RELOAD_RETRY_MS: readonly number[] = [2000, 4000, 8000];
 
 /** An item a player can open: not a folder, and with a stream. */
 export function isPlayable(item: CatalogueItem): boolean {
-  return field(item, 'type') !== 'folder' && firstSource(item) !== '';
+  return itemTypeOf(field(item, 'type')) !== 'folder' && firstSource(item) !== '';
 }
 
 /**
@@ -33,14 +40,15 @@ export function nextInRow(
 }
 
 /** The parameter record of the next item's player screen: play-all goes on, in the same row. */
-export function nextPlayerParams(item: CatalogueItem, curIndexRow: number | undefined): Params {
+export function nextPlayerParams(item: CatalogueItem, curIndexRow: number | undefined): PlayerParams {
+  const v = itemValues(item);
   return {
-    id: field(item, 'id'),
-    sourceOfSelVideo: firstSource(item),
-    titleOfSelVideo: field(item, 'title'),
-    adFeedUrl: field(item, 'ads_feed_url'),
-    videoAds: field(item, 'video_ads'),
-    typeOfSelVideo: field(item, 'type'),
+    id: v.id,
+    sourceOfSelVideo: v.source,
+    titleOfSelVideo: v.title,
+    adFeedUrl: v.adFeedUrl,
+    videoAds: v.videoAds,
+    typeOfSelVideo: v.type,
     playall: '1',
     curIndexRow,
   };
@@ -60,63 +68,56 @@ export interface PlayAllHost {
 }
 
 /**
- * Play-all for one player screen: the catalogue reload, the countdown tick and the 10 s timer. It opens
- * the next item at most once, and once its screen is gone (`stop`) nothing of it acts any more.
+ * Play-all for one player screen: the catalogue reload, the countdown tick and the 10 s timer, all in the
+ * screen's scope (`run`). Opening the next item, or the end of the row, replaces the screen, whose scope
+ * ends then: nothing of it acts afterwards, so the next item is opened at most once.
  */
 export class PlayAll {
   private tick: TimerId | undefined;
   private pending: TimerId | undefined;
   private retry: TimerId | undefined;
-  private done = false;
 
   constructor(
     private readonly host: PlayAllHost,
-    private readonly run: AppRun,
+    private readonly run: Run,
     private readonly api: () => ApiProvider,
   ) {}
 
   /** Reloads the catalogue; at the answer, counts down to the next item, or opens it at once. */
   start(instant: boolean): void {
-    if (this.done) return;
     this.reload(instant, 0);
   }
 
-  /** Ends play-all for this screen: timers stop and late answers are dropped. */
-  stop(): void {
-    this.done = true;
-    this.stopTimers();
-  }
-
   private reload(instant: boolean, attempt: number): void {
-    this.api().loadContent({
-      loaded: (catalogue) => {
-        if (!this.done) this.answered(catalogue, instant);
+    this.api().loadContent(
+      {
+        loaded: (catalogue) => this.answered(catalogue, instant),
+        failed: () => {
+          const delay = RELOAD_RETRY_MS[attempt];
+          if (delay === undefined) {
+            this.host.endOfRow();
+            return;
+          }
+          this.run.clearTimeout(this.retry);
+          this.retry = this.run.setTimeout(() => {
+            this.retry = undefined;
+            this.reload(instant, attempt + 1);
+          }, delay);
+        },
       },
-      failed: () => {
-        if (this.done) return;
-        const delay = RELOAD_RETRY_MS[attempt];
-        if (delay === undefined) {
-          this.finishRow();
-          return;
-        }
-        this.run.clearTimeout(this.retry);
-        this.retry = this.run.setTimeout(() => {
-          this.retry = undefined;
-          if (!this.done) this.reload(instant, attempt + 1);
-        }, delay);
-      },
-    });
+      this.run,
+    );
   }
 
   private answered(catalogue: Catalogue, instant: boolean): void {
     const next = nextInRow(catalogue, this.host.curIndexRow, this.host.id);
     if (!next) {
-      this.finishRow();
+      this.host.endOfRow();
       return;
     }
     this.host.showCountdown(next);
     if (instant) {
-      this.open(next);
+      this.host.openNext(next);
       return;
     }
     this.run.clearInterval(this.tick);
@@ -130,28 +131,7 @@ export class PlayAll {
     this.run.clearTimeout(this.pending);
     this.pending = this.run.setTimeout(() => {
       this.pending = undefined;
-      this.open(next);
+      this.host.openNext(next);
     }, NEXT_ITEM_MS);
-  }
-
-  private open(next: CatalogueItem): void {
-    if (this.done) return;
-    this.stop();
-    this.host.openNext(next);
-  }
-
-  private finishRow(): void {
-    if (this.done) return;
-    this.stop();
-    this.host.endOfRow();
-  }
-
-  private stopTimers(): void {
-    this.run.clearInterval(this.tick);
-    this.run.clearTimeout(this.pending);
-    this.run.clearTimeout(this.retry);
-    this.tick = undefined;
-    this.pending = undefined;
-    this.retry = undefined;
   }
 }

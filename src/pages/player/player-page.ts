@@ -1,11 +1,25 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import { type Params, Screen, type ScreenContext } from '../../app/screen';
+import { adIsPlaying, midRollAdPlaying, playPostRoll } from '../../ads/ad-breaks';
+import { Screen, type ScreenContext } from '../../app/screen';
+import type { PlayerParams } from '../../app/screen-params';
 import { holdScreenSaverWhilePlaying } from '../../app/screensaver';
-import { HLS_TYPE, type PlayerElement, type PlayerEvent, type PlayerListener } from '../../platform/player';
+import {
+  HLS_TYPE,
+  type PlayerElement,
+  type PlayerError,
+  type PlayerEvent,
+  type PlayerListener,
+} from '../../platform/player';
 import type { TimerId, Unsubscribe } from '../../platform/types';
-import { type CatalogueItem, field } from '../../providers/api/catalogue';
-import { toText } from '../../providers/api/text';
+import {
+  type AdKind,
+  adKindOf,
+  type CatalogueItem,
+  field,
+  type ItemType,
+  itemTypeOf,
+} from '../../providers/api/catalogue';
 import { restoreResume } from '../../providers/resume/resume';
 import { type PlaybackSessionHooks, startPlaybackSession } from '../../reporting/session';
 import { ringStep } from '../../ui/focus-ring';
@@ -41,22 +55,40 @@ const pauseIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 5
  * a resume position when left part-way, and in play-all mode counts down to the next item of the row.
  * Ad breaks come in through the ad part (`createAdPart`), which reads and writes the ad fields below.
  */
-export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
+export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, ResumeHost {
   readonly id: string;
   /** The source the player element loads first; the ad part may hold it back (undefined) while opening. */
   sourceOfSelVideo: string | undefined;
   readonly titleOfSelVideo: string;
   readonly typeOfSelVideo: string;
+  /** The item's type, decoded once from `typeOfSelVideo`. */
+  readonly itemType: ItemType;
   readonly videoAds: string;
   readonly adFeedUrl: string;
   readonly playall: string;
+  /** Play-all mode (`playall` "1"), decoded once. */
+  readonly playAllMode: boolean;
   readonly curIndexRow: number | undefined;
 
-  adIsPlaying = false;
-  playPostRoll = false;
-  midRollAdPlaying = false;
-  adsType: string;
-  mainVideo: string | undefined;
+  /** An ad is on screen or about to be: keys are ignored and the controls are not drawn. */
+  get adIsPlaying(): boolean {
+    return adIsPlaying(this.ads.state);
+  }
+  /** The ad on screen is the post-roll, or was. */
+  get playPostRoll(): boolean {
+    return playPostRoll(this.ads.state);
+  }
+  /** A mid-roll ad is on screen, or has just given the player back. */
+  get midRollAdPlaying(): boolean {
+    return midRollAdPlaying(this.ads.state);
+  }
+  /** The main stream's URL while ads use the player. */
+  get mainVideo(): string | undefined {
+    return this.ads.mainVideo;
+  }
+
+  /** The ad kind of `videoAds`, for every item type (undefined: a text that names none). */
+  readonly adsType: AdKind | undefined;
 
   videoEnded = false;
   countdown = COUNTDOWN_SECONDS;
@@ -84,61 +116,59 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   /** A resume position waiting for the main video while an ad holds the player. */
   pendingResume: number | undefined;
   private loadWatch: TimerId | undefined;
-  private stopPoll: (() => void) | undefined;
   private readonly playAll: PlayAll;
   private readonly resume: ResumeSaver;
   private readonly retry: SourceRetry;
   /** Where the main video was last seen playing: a failed source is tried again from there. */
   private lastMain = { position: 0, duration: Number.NaN };
-  private gone = false;
   /** Notifications heard before the set-up, replayed by it. */
   private early = { canplay: false, durationchange: false };
   private earlyRelease: Unsubscribe[] = [];
-  /** The key handler and the background subscription: a screen that is gone lets go of them. */
-  private readonly releases: Unsubscribe[] = [];
 
-  constructor(ctx: ScreenContext, params: Params) {
+  constructor(ctx: ScreenContext, params: PlayerParams) {
     super(ctx, params);
-    this.id = toText(params.id);
-    this.mainSource = toText(params.sourceOfSelVideo);
-    this.titleOfSelVideo = toText(params.titleOfSelVideo);
-    this.typeOfSelVideo = toText(params.typeOfSelVideo);
-    this.videoAds = toText(params.videoAds);
-    this.adFeedUrl = toText(params.adFeedUrl);
-    this.playall = toText(params.playall);
-    this.curIndexRow = this.playall === '1' ? rowNumber(params.curIndexRow) : undefined;
-    this.adsType = this.videoAds;
+    this.id = params.id;
+    this.mainSource = params.sourceOfSelVideo;
+    this.titleOfSelVideo = params.titleOfSelVideo;
+    this.typeOfSelVideo = params.typeOfSelVideo;
+    this.itemType = itemTypeOf(params.typeOfSelVideo);
+    this.videoAds = params.videoAds;
+    this.adFeedUrl = params.adFeedUrl ?? '';
+    this.playall = params.playall;
+    this.playAllMode = params.playall === '1';
+    this.curIndexRow =
+      this.playAllMode && Number.isInteger(params.curIndexRow) ? params.curIndexRow : undefined;
+    this.adsType = adKindOf(this.videoAds);
     this.sourceOfSelVideo = this.mainSource;
     this.playAll = new PlayAll(this, ctx.run, () => ctx.appApi());
     this.resume = new ResumeSaver(this, ctx.run, ctx.storage);
 
     this.ads = createAdPart(this, ctx);
-    if (this.typeOfSelVideo === 'video') this.ads.opening();
+    if (this.itemType === 'video') this.ads.opening();
 
     this.player = ctx.platform.createPlayer();
     this.player.element.classList.add('video-elem');
     // The session starts at Play, which is this screen's opening; it ends when the screen goes.
     this.report = startPlaybackSession(ctx, {
       item: this.id,
-      live: this.typeOfSelVideo === 'live',
+      live: this.itemType === 'live',
       mainSource: this.mainSource,
       player: this.player,
     });
-    this.releases.push(() => this.report.end());
     for (const event of ['canplay', 'durationchange'] as const)
       this.earlyRelease.push(
         this.player.on(event, () => {
           this.early[event] = true;
         }),
       );
-    // The TV's screensaver stays off while this player plays (released with the screen).
-    this.releases.push(holdScreenSaverWhilePlaying(ctx.run, this.player));
+    // The TV's screensaver stays off while this player plays (released with the screen's scope).
+    holdScreenSaverWhilePlaying(ctx.run, this.player);
     this.retry = new SourceRetry(ctx.run, ctx.platform, () => this.retrySource());
     // Not one of the rules' own listeners: they only turn a source that will not play into a message and
     // another try, and end that once it plays again.
     this.listen('error', (error) => {
       this.sourceFailed = true;
-      this.showCannotPlay(`${error.category} error ${error.code}`);
+      this.showCannotPlay(error);
     });
     this.listen('canplay', () => {
       if (!this.retry.active || this.player.source !== this.mainUrl()) return;
@@ -150,7 +180,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   }
 
   override viewLoaded(): void {
-    this.stopPoll = startReadyPoll(
+    startReadyPoll(
       this.ctx.run,
       () => first(this.view, 'videoScreen') !== null,
       () => this.setUp(),
@@ -158,7 +188,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   }
 
   template(): TemplateResult {
-    const controlsHidden = this.typeOfSelVideo !== 'video' || this.adIsPlaying || this.videoEnded;
+    const controlsHidden = this.itemType !== 'video' || this.adIsPlaying || this.videoEnded;
     return html`<div class="videoScreen">
       <div class="bufferingScreen visible">
         ${this.cannotPlay ? nothing : html`<div class="spinner"></div>`}
@@ -307,15 +337,12 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
     this.player.pause();
   }
 
+  /**
+   * What the scope does not end: the session's closing report, the ads' closing beacons, the player
+   * element. Timers, polls, listeners' events, key handler, subscriptions and requests end with the scope.
+   */
   override destroy(): void {
-    this.gone = true;
-    this.stopPoll?.();
-    this.ctx.run.clearTimeout(this.loadWatch);
-    this.ctx.run.clearTimeout(this.hideKeysTimer);
-    this.playAll.stop();
-    this.resume.disarm();
-    this.retry.destroy();
-    for (const release of this.releases.splice(0)) release();
+    this.report.end();
     this.ads.destroy();
     this.player.destroy();
   }
@@ -330,45 +357,35 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
       else this.pendingResume = resumeAt;
     }
     const buffering = firstOrThrow(this.view, 'bufferingScreen');
-    if (this.typeOfSelVideo === 'live') {
+    if (this.itemType === 'live') {
       this.player.play();
       buffering.classList.remove('visible');
       this.hideKeysTimer = this.ctx.run.setTimeout(() => this.hideIfPlaying(), HIDE_OVERLAY_MS);
     }
     if (!buffering.classList.contains('visible')) this.showOverlay();
-    this.releases.push(
-      this.ctx.onBackground(() => {
-        if (this.gone) return;
-        // The app may not come back (the TV is switched off, the runtime ends it): keep the position first.
-        this.resume.store();
-        this.player.pause();
-      }),
-    );
+    this.ctx.onBackground(() => {
+      // The app may not come back (the TV is switched off, the runtime ends it): keep the position first.
+      this.resume.store();
+      this.player.pause();
+    });
     this.resume.arm();
     this.initPlayer();
     // The source has been loading since the screen opened: what it already reported is applied now.
     for (const release of this.earlyRelease.splice(0)) release();
     if (this.early.durationchange) this.durationChanged();
     if (this.early.canplay) this.player.play();
-    this.releases.push(registerKeyHandler(this.ctx, this, (code) => this.onKey(code)));
+    registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
     this.ads.afterSetUp();
   }
 
+  /** At an ended notification: the ad part says whether the main video ended and whether to finish. */
   private endRule(): void {
-    if (!this.adIsPlaying) {
-      const atEnd = this.player.position === this.player.duration;
-      // The end leaves no record behind, whatever the saves made on the way stored.
-      if (atEnd) this.resume.discardOwn();
-      if (atEnd && this.adsType !== '2' && this.adsType !== '3') {
-        if (this.playall === '0') this.ctx.nav.pop();
-        else this.playAllFunction(false);
-      }
-      return;
-    }
-    if (this.playPostRoll && this.playall === '1') {
-      this.adIsPlaying = false;
-      this.playAllFunction(false);
-    }
+    const { mainEnded, finish } = this.ads.endRule(this.player.position === this.player.duration);
+    // The end leaves no record behind, whatever the saves made on the way stored.
+    if (mainEnded) this.resume.discardOwn();
+    if (!finish) return;
+    if (this.playAllMode) this.playAllFunction(false);
+    else this.ctx.nav.pop();
   }
 
   private durationChanged(): void {
@@ -377,17 +394,16 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
     this.ctx.run.clearTimeout(this.loadWatch);
     // While a failed source is tried again the message stays until it plays.
     if (!this.retry.active) this.cannotPlay = false;
-    if (this.typeOfSelVideo === 'video') this.durationReadAble = formatTime(Math.trunc(this.player.duration));
+    if (this.itemType === 'video') this.durationReadAble = formatTime(Math.trunc(this.player.duration));
     first(this.view, 'bufferingScreen')?.classList.remove('visible');
     this.showOverlay();
-    // The slot takes the new timer; one already there still fires.
-    this.hideKeysTimer = this.ctx.run.setTimeout(() => {
-      if (!this.gone) this.hideOverlay();
-    }, HIDE_OVERLAY_MS);
+    // One hide timer at a time: a later duration change (the next source) counts its 3 s afresh.
+    this.ctx.run.clearTimeout(this.hideKeysTimer);
+    this.hideKeysTimer = this.ctx.run.setTimeout(() => this.hideOverlay(), HIDE_OVERLAY_MS);
   }
 
   private timeUpdated(): void {
-    if (this.typeOfSelVideo !== 'video') return;
+    if (this.itemType !== 'video') return;
     const { position, duration } = this.player;
     if (!this.adIsPlaying && !this.retry.active && this.player.source === this.mainUrl())
       this.lastMain = { position, duration };
@@ -404,7 +420,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
       this.restartHideTimer();
       return;
     }
-    const video = this.typeOfSelVideo === 'video';
+    const video = this.itemType === 'video';
     switch (code) {
       case Key.Left:
       case Key.Right:
@@ -441,7 +457,7 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   }
 
   private hideIfPlaying(): void {
-    if (!this.gone && !this.player.paused) this.hideOverlay();
+    if (!this.player.paused) this.hideOverlay();
   }
 
   /** Arms the time-out after which a source that gave no duration is reported as one that cannot play. */
@@ -449,17 +465,22 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
     this.ctx.run.clearTimeout(this.loadWatch);
     this.loadWatch = this.ctx.run.setTimeout(() => {
       this.loadWatch = undefined;
-      if (!this.gone && Number.isNaN(this.player.duration)) {
-        const detail = `no duration after ${LOAD_TIMEOUT_MS} ms`;
-        this.report.cannotPlay({ category: 'load-timeout', code: 'noDuration', detail });
-        this.showCannotPlay(detail);
+      if (Number.isNaN(this.player.duration)) {
+        const error: PlayerError = {
+          category: 'load-timeout',
+          code: 'noDuration',
+          detail: `no duration after ${LOAD_TIMEOUT_MS} ms`,
+        };
+        this.report.cannotPlay(error);
+        this.showCannotPlay(error);
       }
     }, LOAD_TIMEOUT_MS);
   }
 
-  private showCannotPlay(reason: string): void {
-    if (this.gone) return;
-    this.ctx.log.warn('player: cannot play', this.player.source || '(no source)', reason);
+  /** Every failure of a source, the player's own and the load time-out, in the one error shape. */
+  private showCannotPlay(error: PlayerError): void {
+    const { category, code, detail } = error;
+    this.ctx.log.warn('player: cannot play', this.player.source || '(no source)', category, code, detail);
     this.ctx.run.clearTimeout(this.loadWatch);
     this.cannotPlay = true;
     // The main video is tried again; an ad that fails is the ad part's to pass over.
@@ -470,11 +491,11 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   /** Loads the main video again, at the position it had (the can-play rule starts it). */
   private retrySource(): void {
     const main = this.mainUrl();
-    if (this.gone || this.adIsPlaying || !main) return;
+    if (this.adIsPlaying || !main) return;
     this.ctx.log.info('player: trying again', main);
     this.sourceFailed = false;
     this.player.setSource(main, HLS_TYPE);
-    if (this.typeOfSelVideo === 'video' && this.lastMain.position > 0)
+    if (this.itemType === 'video' && this.lastMain.position > 0)
       this.player.position = this.lastMain.position;
     this.watchLoading();
   }
@@ -483,10 +504,4 @@ export class PlayerPage extends Screen implements PlayAllHost, ResumeHost {
   private mainUrl(): string {
     return this.mainVideo ?? this.mainSource;
   }
-}
-
-/** The 1-based row number of the parameter record (a number, or its text). */
-function rowNumber(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : Number.parseInt(toText(value), 10);
-  return Number.isInteger(number) ? number : undefined;
 }

@@ -1,6 +1,7 @@
-import type { AppRun } from '../../app/run';
+import type { Run } from '../../app/run';
 import type { PlayerElement } from '../../platform/player';
 import type { KeyValueStorage, TimerId } from '../../platform/types';
+import type { ItemType } from '../../providers/api/catalogue';
 import { discardResume, saveResume } from '../../providers/resume/resume';
 
 /** How often the position of a main video that is playing is stored. */
@@ -9,7 +10,7 @@ export const RESUME_SAVE_MS = 30000;
 /** What the saver reads of its player screen. */
 export interface ResumeHost {
   readonly id: string;
-  readonly typeOfSelVideo: string;
+  readonly itemType: ItemType;
   readonly adIsPlaying: boolean;
   readonly player: PlayerElement;
   /** The main video's position and duration as the leave step stores them now; undefined for none. */
@@ -30,28 +31,23 @@ export class ResumeSaver {
 
   constructor(
     private readonly host: ResumeHost,
-    private readonly run: AppRun,
+    private readonly run: Run,
     private readonly storage: KeyValueStorage,
   ) {}
 
   /** From the player set-up on: the periodic save (on-demand items only; live items are never stored). */
   arm(): void {
-    if (this.host.typeOfSelVideo === 'live' || this.timer !== undefined) return;
+    if (this.host.itemType === 'live' || this.timer !== undefined) return;
     this.timer = this.run.setInterval(() => {
       if (!this.host.adIsPlaying && !this.host.player.paused) this.store();
     }, RESUME_SAVE_MS);
-  }
-
-  disarm(): void {
-    this.run.clearInterval(this.timer);
-    this.timer = undefined;
   }
 
   /** Stores the position the leave step would store now, or removes this screen's own record. */
   store(): void {
     const { host } = this;
     const point = host.resumePoint();
-    if (point && saveResume(this.storage, { id: host.id, type: host.typeOfSelVideo, ...point })) {
+    if (point && saveResume(this.storage, { id: host.id, type: host.itemType, ...point })) {
       this.wrote = true;
       return;
     }

@@ -1,4 +1,4 @@
-import type { AppRun } from '../../app/run';
+import type { Run } from '../../app/run';
 import type { Platform, TimerId, Unsubscribe } from '../../platform/types';
 
 /** Delays before the player tries a source that failed again: doubling from 2 s, never more than 30 s. */
@@ -16,7 +16,7 @@ export class SourceRetry {
   private failing = false;
 
   constructor(
-    private readonly run: AppRun,
+    private readonly run: Run,
     private readonly platform: Platform,
     private readonly attempt: () => void,
   ) {}
@@ -44,12 +44,6 @@ export class SourceRetry {
   recovered(): void {
     this.failing = false;
     this.delay = PLAYER_RETRY_FIRST_MS;
-    this.stop();
-  }
-
-  /** The screen is gone. */
-  destroy(): void {
-    this.failing = false;
     this.stop();
   }
 

@@ -1,14 +1,16 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { type Params, Screen, type ScreenContext } from '../../app/screen';
+import { Screen, type ScreenContext } from '../../app/screen';
+import type { DetailsParams, PlayerParams } from '../../app/screen-params';
 import type { TimerId } from '../../platform/types';
 import { type ApiProvider, loginTokenKey, logout } from '../../providers/api/api-provider';
 import {
   type Catalogue,
+  decodeItem,
   field,
+  type ItemType,
   isActiveSubscription,
-  needsSubscription,
+  itemTypeOf,
 } from '../../providers/api/catalogue';
-import { toText } from '../../providers/api/text';
 import { checkResume, discardResume, resumePosition } from '../../providers/resume/resume';
 import { ringStep } from '../../ui/focus-ring';
 import { Key, registerKeyHandler } from '../../ui/keys';
@@ -63,14 +65,12 @@ function readDuration(text: string): number {
 const isCountable = (value: number | undefined): value is number =>
   value !== undefined && Number.isInteger(value) && value > 0;
 
-const text = (params: Params, name: string): string => toText(params[name]);
-
 /**
  * One catalogue item before it plays: its picture, title, duration, views and description, for a live
  * item a live mark (LIVE, a countdown to the start, or a status text), and the Play / Play all / Resume
  * buttons. A paid item plays only with an active subscription; otherwise a prompt offers login or logout.
  */
-export class VideoDetailsPage extends Screen {
+export class VideoDetailsPage extends Screen<DetailsParams> {
   readonly videoID: string;
   readonly titleOfSelVideo: string;
   readonly descriptionOfSelVideo: string;
@@ -78,6 +78,8 @@ export class VideoDetailsPage extends Screen {
   readonly durationOfSelVideo: string;
   readonly thumbOfSelVideo: string;
   readonly typeOfSelVideo: string;
+  /** The item's type, decoded once. */
+  readonly itemType: ItemType;
   readonly videoAds: string;
   readonly adFeedUrl: string;
   /** The start value: undefined when given empty, NaN when it does not read as a whole number. */
@@ -89,6 +91,9 @@ export class VideoDetailsPage extends Screen {
   readonly is_paid: string;
   readonly is_subscriber: string;
   readonly is_active_subscription: string;
+  /** A paid item this viewer's subscription does not open: the picture carries the members badge. */
+  readonly members: boolean;
+  private readonly paid: boolean;
 
   loginNoti = false;
   noSubNoti = false;
@@ -103,42 +108,47 @@ export class VideoDetailsPage extends Screen {
   /** Whether the screen was given an empty start value (decides whether a status text is shown). */
   private readonly givenEmptyStart: boolean;
   private countdownWindow: 'not-yet' | 'open' | 'closed' = 'not-yet';
-  private stopPoll: (() => void) | undefined;
-  private releaseKeys: (() => void) | undefined;
+  /** The position Resume would continue from; undefined while no record is stored. */
+  private resumeAt: number | undefined;
 
-  constructor(ctx: ScreenContext, params: Params) {
+  constructor(ctx: ScreenContext, params: DetailsParams) {
     super(ctx, params);
-    this.videoID = text(params, 'id');
-    this.titleOfSelVideo = text(params, 'title');
-    this.descriptionOfSelVideo = text(params, 'description');
-    this.sourceOfSelVideo = text(params, 'source');
-    this.durationOfSelVideo = formatTime(readDuration(text(params, 'duration')));
-    this.thumbOfSelVideo = text(params, 'thumb');
-    this.typeOfSelVideo = text(params, 'type');
-    this.videoAds = text(params, 'videoAds');
-    this.adFeedUrl = text(params, 'adFeedUrl');
-    this.secondsUntilStart = readStartValue(text(params, 'secondsUntilStart'));
+    const item = decodeItem(params);
+    this.videoID = item.id;
+    this.titleOfSelVideo = item.title;
+    this.descriptionOfSelVideo = item.description;
+    this.sourceOfSelVideo = item.source;
+    this.durationOfSelVideo = formatTime(readDuration(item.duration));
+    this.thumbOfSelVideo = item.thumb;
+    this.typeOfSelVideo = item.type;
+    this.itemType = item.itemType;
+    this.videoAds = item.videoAds;
+    this.adFeedUrl = item.adFeedUrl;
+    this.secondsUntilStart = readStartValue(item.secondsUntilStart);
     this.givenEmptyStart = this.secondsUntilStart === undefined;
-    this.views = text(params, 'views');
+    this.views = item.views;
     const row = Number(params.curIndexRow);
     this.curIndexRow = Number.isInteger(row) && row >= 1 ? row : 1;
-    this.is_247 = text(params, 'is_247');
+    this.is_247 = item.is_247;
     this.isMediaGroup = params.isMediaGroup === true;
-    this.is_paid = text(params, 'is_paid');
-    this.is_subscriber = text(params, 'is_subscriber');
-    this.is_active_subscription = text(params, 'is_active_subscription');
+    this.is_paid = item.is_paid;
+    this.is_subscriber = item.is_subscriber;
+    this.is_active_subscription = item.is_active_subscription;
+    this.paid = item.paid;
+    this.members = item.members;
 
+    this.resumeAt = resumePosition(ctx.storage, this.videoID);
     this.api = ctx.appApi();
     this.clientSubsEmail = this.api.clientSubsEmail;
     this.clientSubsPage = this.api.clientSubsPage;
 
-    if (this.typeOfSelVideo !== 'video' && this.secondsUntilStart !== 0) {
-      this.api.loadContent({ loaded: (catalogue) => this.liveRefreshAnswered(catalogue) });
+    if (this.itemType !== 'video' && this.secondsUntilStart !== 0) {
+      this.api.loadContent({ loaded: (catalogue) => this.liveRefreshAnswered(catalogue) }, ctx.run);
     }
   }
 
   override viewLoaded(): void {
-    this.stopPoll = startReadyPoll(
+    startReadyPoll(
       this.ctx.run,
       () => first(firstOrThrow(this.view, 'detailsScreen'), 'selected') !== null,
       () => this.setUp(),
@@ -150,9 +160,14 @@ export class VideoDetailsPage extends Screen {
     this.countdownWindow = 'closed';
   }
 
+  /** Back from the player, which may have stored, used or removed the item's resume record. */
+  override uncovered(): void {
+    this.readResume();
+  }
+
   /** True when the item may be played now; otherwise opens the fitting prompt. */
   checkSubscriber(): boolean {
-    if (this.is_paid !== '1') return true;
+    if (!this.paid) return true;
     if (isActiveSubscription(this.is_active_subscription)) {
       this.noSubNoti = false;
       this.loginNoti = false;
@@ -168,23 +183,8 @@ export class VideoDetailsPage extends Screen {
     return checkResume(this.ctx.storage, this.videoID);
   }
 
-  formatTime(t: number): string {
-    return formatTime(t);
-  }
-
-  formatTimeLiveStream(t: number): string {
-    return formatTimeLiveStream(t);
-  }
-
-  /** A details screen that is gone stops its poll, countdown and key handler. */
-  override destroy(): void {
-    this.stopPoll?.();
-    this.releaseKeys?.();
-    this.stopCountdown();
-  }
-
   private setUp(): void {
-    this.releaseKeys = registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
+    registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
     if (this.countdownWindow === 'not-yet') this.countdownWindow = 'open';
     this.startCountdownIfDue();
   }
@@ -192,7 +192,7 @@ export class VideoDetailsPage extends Screen {
   private liveRefreshAnswered(catalogue: Catalogue): void {
     const firstItem = catalogue[this.curIndexRow - 1]?.videos[0];
     if (!firstItem) return;
-    if (field(firstItem, 'type') === 'live' && this.givenEmptyStart) {
+    if (itemTypeOf(field(firstItem, 'type')) === 'live' && this.givenEmptyStart) {
       this.differentMessage = field(firstItem, 'status');
       this.showDifferentMessage = true;
       return;
@@ -203,7 +203,7 @@ export class VideoDetailsPage extends Screen {
 
   private startCountdownIfDue(): void {
     if (this.countdownWindow !== 'open' || this.tillStartListener !== undefined) return;
-    if (this.typeOfSelVideo === 'video' || !isCountable(this.secondsUntilStart)) return;
+    if (this.itemType === 'video' || !isCountable(this.secondsUntilStart)) return;
     this.secondsUntilStartFormated = formatTimeLiveStream(this.secondsUntilStart);
     this.tillStartListener = this.ctx.run.setInterval(() => this.countdownTick(), COUNTDOWN_MS);
   }
@@ -245,8 +245,11 @@ export class VideoDetailsPage extends Screen {
 
   private play(playall: '0' | '1', resume: boolean): void {
     if (!this.checkSubscriber()) return;
-    if (!resume) discardResume(this.ctx.storage, this.videoID);
-    const record: Record<string, unknown> = {
+    if (!resume) {
+      discardResume(this.ctx.storage, this.videoID);
+      this.readResume();
+    }
+    const record: PlayerParams = {
       id: this.videoID,
       sourceOfSelVideo: this.sourceOfSelVideo,
       titleOfSelVideo: this.titleOfSelVideo,
@@ -255,8 +258,10 @@ export class VideoDetailsPage extends Screen {
       typeOfSelVideo: this.typeOfSelVideo,
       playall,
     };
-    if (playall === '1') record.curIndexRow = this.curIndexRow;
-    this.ctx.nav.push(lazyPlayerPage, record);
+    this.ctx.nav.push(
+      lazyPlayerPage,
+      playall === '1' ? { ...record, curIndexRow: this.curIndexRow } : record,
+    );
   }
 
   private promptAction(): void {
@@ -275,25 +280,30 @@ export class VideoDetailsPage extends Screen {
   }
 
   /**
-   * Resume is shown while a record exists, tested at every refresh; the position it would continue from
-   * stands beside its label. When its record is gone while it held the focus (the player ran to the end),
-   * the focus moves to Play so the remote keeps working.
+   * Reads the item's resume record: only this screen's Play and the player above it change it, so it is
+   * read at the opening, after Play and whenever the screen is topmost again. When the record is gone
+   * while Resume held the focus (the player ran to the end), the focus moves to Play so the remote keeps
+   * working; the refresh then drops the button.
    */
-  private resumeButton(): TemplateResult | typeof nothing {
-    const position = resumePosition(this.ctx.storage, this.videoID);
-    if (position === undefined) {
-      const resume = first(this.view, 'resume');
-      if (resume?.classList.contains('selected')) {
-        resume.classList.remove('selected');
-        first(this.view, 'playbtn')?.classList.add('selected');
-      }
-      return nothing;
+  private readResume(): void {
+    this.resumeAt = resumePosition(this.ctx.storage, this.videoID);
+    if (this.resumeAt !== undefined) return;
+    const resume = first(this.view, 'resume');
+    if (resume?.classList.contains('selected')) {
+      resume.classList.remove('selected');
+      first(this.view, 'playbtn')?.classList.add('selected');
     }
+  }
+
+  /** Resume, with the position it would continue from beside its label, while a record is stored. */
+  private resumeButton(): TemplateResult | typeof nothing {
+    const position = this.resumeAt;
+    if (position === undefined) return nothing;
     return html`<div class="btn resume">Resume <span class="resume-at">${formatTime(Math.floor(position))}</span></div>`;
   }
 
   private liveMark(): TemplateResult | typeof nothing {
-    if (this.typeOfSelVideo === 'video') return nothing;
+    if (this.itemType === 'video') return nothing;
     let content: TemplateResult;
     if (this.showDifferentMessage) content = html`<span class="live-status">${this.differentMessage}</span>`;
     else if (isCountable(this.secondsUntilStart))
@@ -331,7 +341,7 @@ export class VideoDetailsPage extends Screen {
   }
 
   template(): TemplateResult {
-    const isVideo = this.typeOfSelVideo === 'video';
+    const isVideo = this.itemType === 'video';
     const description = this.descriptionOfSelVideo;
     return html`<div class="details-page">
       <div class="detailsScreen">
@@ -343,7 +353,7 @@ export class VideoDetailsPage extends Screen {
           <div class="details-buttonbar">
             <div class="details-thumb">
               <img class="details-thumb-picture" src=${this.thumbOfSelVideo} alt="" @error=${hidePicture} />
-              ${needsSubscription(this) ? html`<span class="members-badge">Members</span>` : nothing}
+              ${this.members ? html`<span class="members-badge">Members</span>` : nothing}
               ${this.liveMark()}
             </div>
             <div class="btn playbtn selected">Play</div>

@@ -1,4 +1,4 @@
-import type { AppRun } from '../../app/run';
+import type { Run } from '../../app/run';
 import type { KeyValueStorage } from '../../platform/types';
 import { type Catalogue, catalogueOf } from './catalogue';
 import type { Settings } from './settings';
@@ -21,7 +21,7 @@ export const loginTokenKey = (settings: Pick<Settings, 'appID'>): string => `${s
  * and tells the content service to end that token's session. The notice goes out fire-and-forget, like a
  * beacon, so the app restart that follows at once neither waits for it nor cancels it.
  */
-export function logout(run: AppRun, storage: KeyValueStorage, settings: Settings): void {
+export function logout(run: Run, storage: KeyValueStorage, settings: Settings): void {
   const key = loginTokenKey(settings);
   const token = storage.getItem(key);
   storage.removeItem(key);
@@ -36,8 +36,8 @@ export function logout(run: AppRun, storage: KeyValueStorage, settings: Settings
 }
 
 /**
- * The app's client of the content service: its settings, the login part of the catalogue query (`ext`,
- * computed once at creation) and the catalogue of its latest successful answer (`content`).
+ * The app's client of the content service: its settings and the login part of the catalogue query (`ext`,
+ * computed once at creation).
  */
 export class ApiProvider {
   readonly appID: string;
@@ -46,11 +46,10 @@ export class ApiProvider {
   readonly clientSubsEmail: string;
   readonly clientSubsPage: string;
   readonly ext: string;
-  content: Catalogue | undefined;
 
   constructor(
-    private readonly run: AppRun,
-    private readonly storage: KeyValueStorage,
+    private readonly run: Run,
+    storage: KeyValueStorage,
     readonly settings: Settings,
   ) {
     this.appID = settings.appID;
@@ -61,11 +60,6 @@ export class ApiProvider {
     const token = storage.getItem(loginTokenKey(settings));
     this.ext = token === null ? '' : `&user_token=${percentEncode(token)}`;
     this.loadContent();
-  }
-
-  /** Whether a login token is stored now. */
-  isLoggedIn(): boolean {
-    return this.storage.getItem(loginTokenKey(this.settings)) !== null;
   }
 
   /** The catalogue request URL: keys in the service's order, `ext` inserted unchanged. */
@@ -81,15 +75,17 @@ export class ApiProvider {
     return `${this.settings.contentServiceUrl}${CATALOGUE_PATH}?${head}${this.ext}&${tail}`;
   }
 
-  /** Starts one catalogue request; every call sends a new one. The answer replaces `content`. */
-  loadContent(handlers: CatalogueHandlers = {}): void {
-    this.run.getJson(
+  /**
+   * Starts one catalogue request; every call sends a new one (nothing caches the catalogue). `run` is the
+   * scope the request belongs to (a screen's: it is cancelled when the screen goes); by default this
+   * object's own.
+   */
+  loadContent(handlers: CatalogueHandlers = {}, run: Run = this.run): void {
+    run.getJson(
       this.catalogueUrl(),
       {
         answer: (body) => {
-          const catalogue = catalogueOf(body);
-          this.content = catalogue;
-          handlers.loaded?.(catalogue);
+          handlers.loaded?.(catalogueOf(body));
         },
         failure: (error) => handlers.failed?.(error),
       },

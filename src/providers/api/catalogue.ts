@@ -62,6 +62,25 @@ export interface ItemValues {
   is_active_subscription: string;
 }
 
+const ITEM_VALUE_NAMES: ReadonlyArray<keyof ItemValues> = [
+  'id',
+  'title',
+  'duration',
+  'source',
+  'description',
+  'thumb',
+  'type',
+  'videoAds',
+  'adFeedUrl',
+  'secondsUntilStart',
+  'views',
+  'is_247',
+  'is_paid',
+  'is_subscriber',
+  'is_active_subscription',
+];
+
+/** The 15 values of a catalogue item, as a home tile shows and carries them. */
 export function itemValues(item: CatalogueItem): ItemValues {
   return {
     id: field(item, 'id'),
@@ -82,6 +101,69 @@ export function itemValues(item: CatalogueItem): ItemValues {
   };
 }
 
+/**
+ * The 15 values from where they are kept by name (a tile's hidden values): the one reader of a tile's
+ * values. A value that is not there reads as "".
+ */
+export function readItemValues(read: (name: keyof ItemValues) => string | undefined): ItemValues {
+  const values = {} as Record<keyof ItemValues, string>;
+  for (const name of ITEM_VALUE_NAMES) values[name] = read(name) ?? '';
+  return values;
+}
+
+/** The kinds of catalogue item the app knows; any other `type` text reads as "other" (an empty tile). */
+export type ItemType = 'video' | 'live' | 'folder' | 'other';
+
+export function itemTypeOf(text: string): ItemType {
+  return text === 'video' || text === 'live' || text === 'folder' ? text : 'other';
+}
+
+/** The kinds that open the details screen and play. */
+export const isPlayableType = (type: ItemType): boolean => type === 'video' || type === 'live';
+
+/** An item's ad kind, the `video_ads` texts "0" to "3": no ads, pre-roll, post-roll, pre- and post-roll. */
+export type AdKind = 'none' | 'preroll' | 'postroll' | 'prepostroll';
+
+/** The ad kind of a `video_ads` text; undefined for a text that names none. */
+export function adKindOf(text: string): AdKind | undefined {
+  switch (text) {
+    case '0':
+      return 'none';
+    case '1':
+      return 'preroll';
+    case '2':
+      return 'postroll';
+    case '3':
+      return 'prepostroll';
+    default:
+      return undefined;
+  }
+}
+
+/** A paid item: `is_paid` "1". */
+export const isPaid = (flag: string): boolean => flag === '1';
+
+/**
+ * A catalogue item decoded once: its texts as they came (what the views show and what is passed on), and
+ * the values the browsing screens decide by, typed (the player decodes the ad kind, `adKindOf`).
+ */
+export interface Item extends ItemValues {
+  readonly itemType: ItemType;
+  readonly paid: boolean;
+  /** A paid item this viewer's subscription does not open (it carries the members badge). */
+  readonly members: boolean;
+}
+
+export function decodeItem(values: Readonly<Partial<ItemValues>>): Item {
+  const texts = readItemValues((name) => values[name]);
+  return {
+    ...texts,
+    itemType: itemTypeOf(texts.type),
+    paid: isPaid(texts.is_paid),
+    members: needsSubscription(texts),
+  };
+}
+
 /** A subscription flag that counts as active: "true", or a text whose numeric value is 1 (such as "1"). */
 export function isActiveSubscription(flag: string): boolean {
   return flag === 'true' || (flag.trim() !== '' && Number(flag) === 1);
@@ -89,5 +171,5 @@ export function isActiveSubscription(flag: string): boolean {
 
 /** A paid item ("1") that this viewer's subscription does not open: it carries the members badge. */
 export function needsSubscription(values: Pick<ItemValues, 'is_paid' | 'is_active_subscription'>): boolean {
-  return values.is_paid === '1' && !isActiveSubscription(values.is_active_subscription);
+  return isPaid(values.is_paid) && !isActiveSubscription(values.is_active_subscription);
 }
