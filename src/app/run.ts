@@ -42,6 +42,7 @@ export interface Run {
   addKeyHandler(handler: KeyHandler): Unsubscribe;
   track(unsubscribe: Unsubscribe): Unsubscribe;
   getJson(url: string, handlers: JsonHandlers, logUrl?: string): () => void;
+  postForm(url: string, form: string, handlers: FormHandlers, logUrl?: string): () => void;
   beacon(url: string): void;
   /**
    * A child scope: what it starts ends when it is disposed, or with this run, whichever comes first.
@@ -363,18 +364,30 @@ export class Scope implements Run {
   }
 
   getJson(url: string, handlers: JsonHandlers, logUrl: string = url): () => void {
+    return this.request(handlers, (ours) => this.parent.getJson(url, ours, logUrl));
+  }
+
+  postForm(url: string, form: string, handlers: FormHandlers, logUrl: string = url): () => void {
+    return this.request(handlers, (ours) => this.parent.postForm(url, form, ours, logUrl));
+  }
+
+  /** A request of the parent whose answer or failure is dropped once the scope is gone. */
+  private request<H extends JsonHandlers | FormHandlers>(
+    handlers: H,
+    send: (ours: H) => () => void,
+  ): () => void {
     if (this.disposed) return () => {};
     const settled = () => this.releases.delete(cancel);
-    const ours: JsonHandlers = {
-      answer: (body) => {
-        if (settled()) this.act(() => handlers.answer(body));
+    const ours = {
+      answer: (...args: [unknown, number]) => {
+        if (settled()) this.act(() => (handlers.answer as (...a: [unknown, number]) => void)(...args));
       },
-      failure: (error) => {
+      failure: (error: Error) => {
         if (settled()) this.act(() => handlers.failure?.(error));
       },
-    };
-    if (handlers.timeoutMs !== undefined) ours.timeoutMs = handlers.timeoutMs;
-    const cancel = this.parent.getJson(url, ours, logUrl);
+      timeoutMs: handlers.timeoutMs,
+    } as H;
+    const cancel = send(ours);
     return this.own(cancel);
   }
 

@@ -1,4 +1,4 @@
-import type { AppRun } from '../../app/run';
+import type { Run } from '../../app/run';
 import type { TimerId } from '../../platform/types';
 import type { ApiProvider } from '../../providers/api/api-provider';
 import { query, toText } from '../../providers/api/text';
@@ -51,7 +51,7 @@ export class DeviceSignIn {
   private stopped = false;
 
   constructor(
-    private readonly run: AppRun,
+    private readonly run: Run,
     private readonly api: ApiProvider,
     private readonly signedIn: (token: string) => void,
   ) {}
