@@ -68,6 +68,9 @@ export default defineConfig(({ mode }) => {
       ...(packaged ? { rolldownOptions: { checks: { pluginTimings: false } } } : { target: floorTarget }),
       cssTarget: floorTarget,
       assetsInlineLimit: 0,
+      // Every engine of the floor has `<link rel="modulepreload">` (Chromium 66 and later): Vite's
+      // polyfill for it would only be bytes in the boot bundle.
+      modulePreload: { polyfill: false },
       reportCompressedSize: false,
       // hls.js (about 590 kB) is its own chunk: never in the boot bundle, fetched in idle time once the
       // home screen is up (or when a player first needs it, if that comes sooner).
