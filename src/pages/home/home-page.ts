@@ -1,4 +1,4 @@
-import type { TemplateResult } from 'lit-html';
+import { render, type TemplateResult } from 'lit-html';
 import { type Params, Screen, type ScreenContext } from '../../app/screen';
 import { type ApiProvider, loginTokenKey, logout } from '../../providers/api/api-provider';
 import type { Catalogue, CatalogueItem, ItemValues } from '../../providers/api/catalogue';
@@ -10,11 +10,25 @@ import { lazyAboutPage, lazyFollowPage, preloadInfoPages } from '../info/lazy';
 import { lazyLoginPage } from '../login/lazy';
 import { lazyPlayerPage } from '../player/lazy';
 import { VideoDetailsPage } from '../video-details/video-details-page';
-import { homeTemplate, PLAYABLE_TYPES, readContent } from './home-view';
+import {
+  type HomeViewState,
+  homeTemplate,
+  PLAYABLE_TYPES,
+  readContent,
+  rowItems,
+  rowsTemplate,
+  stripTiles,
+} from './home-view';
 import { pictureAddress, setBackdrop } from './pictures';
 import { ProgressiveBuild } from './progressive-build';
 import { headerMove, type Move, type RowsShape, rowAtPosition, stripMove } from './strip-nav';
-import { rowsOnScreen, stripOffset, TileWindow } from './tile-window';
+import {
+  ROWS_ON_SCREEN_FALLBACK,
+  type RowsOnScreen,
+  rowsOnScreen,
+  stripOffset,
+  TileWindow,
+} from './tile-window';
 import { TitleMarquee } from './title-marquee';
 import './home.css';
 
@@ -34,6 +48,12 @@ export const TILE_STEP_PERCENT = 26;
 /** Delays between catalogue attempts after a failure: doubling from 2 s, never more than 30 s. */
 export const RETRY_FIRST_MS = 2000;
 export const RETRY_MAX_MS = 30000;
+
+/**
+ * The screen element's mark from the moment the screen takes keys. The selection is drawn only under it, so
+ * the screen never looks ready before a key would be answered.
+ */
+export const TAKES_KEYS_MARK = 'takes-keys';
 
 /** Elements of the current build that every key needs, found once per build rather than at every key. */
 interface ViewParts {
@@ -60,13 +80,15 @@ export class HomePage extends Screen {
   heightOfOneElem = 0;
 
   private readonly api: ApiProvider;
-  private readonly build = new ProgressiveBuild(this.ctx, () =>
-    this.inMediaGroup ? undefined : (this.content ?? []),
-  );
+  /** The rows are rendered here by the screen itself, at each build and as strips come near. */
+  private readonly rowsHost = this.view.ownerDocument.createElement('div');
+  private readonly build = new ProgressiveBuild(this.ctx, () => this.tileWindow.fillFurther());
   private readonly tileWindow = new TileWindow(this.ctx, {
     strips: () => this.strips(),
     rowContainer: () => this.viewParts().container,
-    rowsOnScreen: () => rowsOnScreen(this.verticalOffset(), this.heightOfOneElem, this.rowsAreaHeight),
+    rowsOnScreen: () => this.rowsOnScreen(),
+    tileLimit: () => this.build.tileLimit,
+    tiles: (row, limit, offset, selectFirst) => stripTiles(this.viewState(), row, limit, offset, selectFirst),
   });
   private readonly marquee = new TitleMarquee(this.ctx, () =>
     this.headerActive() ? null : this.selectedTile(),
@@ -98,10 +120,12 @@ export class HomePage extends Screen {
   }
 
   template(): TemplateResult {
-    return homeTemplate({
+    return homeTemplate(this.viewState());
+  }
+
+  private viewState(): HomeViewState {
+    return {
       build: this.build.count,
-      builtRows: this.build.builtRows,
-      fullRows: this.build.fullRows,
       content: this.content,
       inMediaGroup: this.inMediaGroup,
       mediaGroupContent: this.mediaGroupContent,
@@ -109,10 +133,8 @@ export class HomePage extends Screen {
       logedin: this.logedin,
       loadFailed: this.loadFailed,
       currentSelectImage: this.currentSelectImage,
-      rowsRebuilt: () => {
-        this.parts = undefined;
-      },
-    });
+      rowsHost: this.rowsHost,
+    };
   }
 
   // ---- catalogue ----------------------------------------------------------------------------------
@@ -139,14 +161,18 @@ export class HomePage extends Screen {
   }
 
   /**
-   * A new build of the rows area (and the header bar) from the state, shown at the next refresh. Once keys
-   * are handled (a media group opened or closed, a late catalogue), they must find every strip and tile at
-   * once: the whole build is shown by the refresh that ends this event.
+   * A new build of the rows area, now, with the tiles of the strips on screen (the header bar follows at
+   * the next refresh). Once keys are handled (a media group opened or closed, a late catalogue), the strips
+   * are filled with all their tiles at once; before, with their first tiles, and the rest in idle time.
    */
   private buildView(): void {
-    // The new tiles exist after the refresh that follows this event.
+    // The rows area is measured and the first strip with tiles brought to the top after this event.
     this.ctx.run.setTimeout(() => this.settleBuild(), 0);
     this.build.start(this.keysTaken);
+    this.tileWindow.reset();
+    render(rowsTemplate(this.viewState()), this.rowsHost);
+    this.parts = undefined;
+    this.tileWindow.showNear();
   }
 
   /**
@@ -166,14 +192,15 @@ export class HomePage extends Screen {
   // ---- set-up -------------------------------------------------------------------------------------
 
   private setUp(): void {
-    // The key handler steps through the strips that exist: rows still waiting are built now, and shown by
-    // the refresh at the end of this event, before any key can come.
+    // Keys may move along the whole of a strip on screen: those still showing their first tiles get the
+    // others now, before any key can come.
     this.build.complete();
     this.keysTaken = true;
     const selected = first(this.view, 'selected');
     this.currentSelectImage = selected?.classList.contains('element') ? pictureAddress(selected) : '';
     this.measure();
     registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
+    this.view.classList.add(TAKES_KEYS_MARK);
     this.settleBuild();
     // The home screen takes keys now: fetch the code of the other screens in idle time so they open
     // without waiting; the player's first. A failed fetch is tried again at the first push, which reports it.
@@ -221,11 +248,17 @@ export class HomePage extends Screen {
     const selected = line ? first(line, 'selected') : null;
     if (!line || !selected) return;
 
+    const build = this.build.count;
     if (headerActive) this.headerKey(code, selected);
     else this.stripKey(code, line, selected);
 
-    // The backdrop follows the selected tile; while the header is active it keeps its picture.
-    const now = (header ? first(header, 'selected') : null) ?? this.selectedTile();
+    // The backdrop follows the selected tile; while the header is active it keeps its picture. A key that
+    // built the rows anew (a media group opened or closed) leaves the element it acted on as the selected
+    // one until the next key, as the view stands until the refresh.
+    const now =
+      this.build.count !== build
+        ? selected
+        : ((header ? first(header, 'selected') : null) ?? this.selectedTile());
     if (now?.classList.contains('element')) setBackdrop(this.viewParts().backdrop, pictureAddress(now));
     this.marquee.schedule();
   }
@@ -284,6 +317,8 @@ export class HomePage extends Screen {
       if (header) first(header, 'adtl-btn')?.classList.add('selected');
       header?.classList.add('inner-select');
     } else if (move.to === 'row') {
+      // A strip is filled before it is entered, in case idle time has not come since it came near.
+      this.tileWindow.fill(move.row - 1);
       const strip = this.strips()[move.row - 1]!;
       strip.classList.add('inner-select');
       strip.children[move.tile]?.classList.add('selected');
@@ -302,12 +337,15 @@ export class HomePage extends Screen {
     else if (marks.contains('login')) this.ctx.nav.push(lazyLoginPage);
   }
 
-  /** The strips as the moves see them: read from the view at the moment of the key. */
+  /**
+   * The strips as the moves see them: their offsets read from the view at the moment of the key, their tile
+   * counts from the rows (a strip away from the screen holds no tiles).
+   */
   private rowsShape(): RowsShape {
     const strips = this.strips();
     return {
       strips: strips.length,
-      tileCount: (row) => strips[row - 1]?.children.length ?? 0,
+      tileCount: (row) => rowItems(this, row - 1).length,
       offset: (row) => {
         const strip = strips[row - 1];
         return strip ? stripOffset(strip) : 0;
@@ -367,21 +405,23 @@ export class HomePage extends Screen {
    * lookup is kept until the rows are built anew; the marks on these elements are still read at every key.
    */
   private viewParts(): ViewParts {
-    if (this.parts?.container?.isConnected) return this.parts;
+    // A new build replaces the rows at once and the header bar at the refresh after it.
+    const parts = this.parts;
+    if (parts?.container?.isConnected && parts.header?.isConnected !== false) return parts;
     const container = first(this.view, 'row-container');
     // The strips stand at every second place of the row container, from place 1.
     const strips: HTMLElement[] = [];
     const children = container?.children ?? [];
     for (let i = 1; i < children.length; i += 2) strips.push(children[i] as HTMLElement);
-    const parts: ViewParts = {
+    const found: ViewParts = {
       header: first(this.view, 'additonal-buttons'),
       container,
       strips,
       backdrop: first(this.view, 'backgroundImage')?.getElementsByTagName('img')[0] ?? null,
     };
     // Only a lookup that found the rows is kept: before the first build there is nothing to keep.
-    if (container) this.parts = parts;
-    return parts;
+    if (container) this.parts = found;
+    return found;
   }
 
   /** The strips in row order. */
@@ -400,6 +440,14 @@ export class HomePage extends Screen {
   private selectedTile(): HTMLElement | null {
     const strip = this.activeStrip();
     return strip ? first(strip, 'selected') : null;
+  }
+
+  /** Before the set-up has measured a row step, the rows on screen start at the active strip. */
+  private rowsOnScreen(): RowsOnScreen {
+    if (this.heightOfOneElem > 0)
+      return rowsOnScreen(this.verticalOffset(), this.heightOfOneElem, this.rowsAreaHeight);
+    const active = this.activeStrip();
+    return { top: active ? this.strips().indexOf(active) : 0, rows: ROWS_ON_SCREEN_FALLBACK };
   }
 
   private verticalOffset(): number {

@@ -1,5 +1,4 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { guard } from 'lit-html/directives/guard.js';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { keyed } from 'lit-html/directives/keyed.js';
 import logoUrl from '../../../assets/logo.png';
@@ -12,8 +11,7 @@ import {
   needsSubscription,
 } from '../../providers/api/catalogue';
 import { BACKDROP_BOX, pictureEvents } from './pictures';
-import { FIRST_BUILD_TILES, firstRowWithTiles } from './progressive-build';
-import { ROWS_ON_SCREEN_FALLBACK, tileMarks } from './tile-window';
+import { tileMarks } from './tile-window';
 
 export const LOAD_FAILED_TEXT = 'The catalogue could not be loaded. Retrying…';
 export const EMPTY_CATALOGUE_TEXT = 'There is nothing to watch here yet.';
@@ -24,10 +22,8 @@ export const PLAYABLE_TYPES: ReadonlySet<string> = new Set(['video', 'live']);
 
 /** What the home screen's view is drawn from. */
 export interface HomeViewState {
-  /** The build's number and how far it has come (see `ProgressiveBuild`). */
+  /** The build's number (see `ProgressiveBuild`). */
   readonly build: number;
-  readonly builtRows: number;
-  readonly fullRows: number;
   readonly content: Catalogue | undefined;
   readonly inMediaGroup: boolean;
   readonly mediaGroupContent: readonly CatalogueItem[];
@@ -35,8 +31,8 @@ export interface HomeViewState {
   readonly logedin: boolean;
   readonly loadFailed: boolean;
   readonly currentSelectImage: string;
-  /** Told whenever the rows are built anew: elements found in the old ones must be looked up again. */
-  rowsRebuilt(): void;
+  /** The element the rows are rendered into, by the screen itself (`rowsTemplate`, `stripTiles`). */
+  readonly rowsHost: HTMLElement;
 }
 
 interface HeaderButton {
@@ -68,8 +64,9 @@ export function hasTiles(state: HomeViewState): boolean {
 }
 
 /**
- * The header, the backdrop and the rows area. The rows part (and the header bar) is `keyed` on the build's
- * number, and `guard`ed on how far the build has come, so a refresh after a key evaluates no tile template.
+ * The header, the backdrop and the rows area. The header bar is `keyed` on the build's number. The rows are
+ * not part of the refresh: the screen renders them into `rowsHost` when it builds them and fills the strips
+ * near the screen as the viewer moves, so a refresh after a key evaluates no row or tile template.
  */
 export function homeTemplate(state: HomeViewState): TemplateResult {
   const { build } = state;
@@ -86,16 +83,7 @@ export function homeTemplate(state: HomeViewState): TemplateResult {
       <img class="backdrop" alt="" src=${ifDefined(state.currentSelectImage || undefined)} />
       <canvas class="backdrop-view" width=${BACKDROP_BOX.width} height=${BACKDROP_BOX.height}></canvas>
     </div>
-    <div class="rows-area">
-      ${statusLine(state)}
-      ${keyed(
-        build,
-        guard([build, state.builtRows, state.fullRows], () => {
-          state.rowsRebuilt();
-          return rows(state);
-        }),
-      )}
-    </div>
+    <div class="rows-area">${statusLine(state)}${state.rowsHost}</div>
   </div>`;
 }
 
@@ -135,36 +123,60 @@ function statusLine(state: HomeViewState): TemplateResult | typeof nothing {
   return nothing;
 }
 
-function rows(state: HomeViewState): TemplateResult | typeof nothing {
-  if (state.inMediaGroup) return mediaGroupRows(state);
-  const { content, build, fullRows } = state;
+/**
+ * The rows of a build: every row's title and strip, the strips empty (their height is fixed in CSS, so row
+ * steps hold); `stripTiles` fills the strips near the screen. The first strip with tiles starts active.
+ * Keyed on the build, so a new build gets fresh elements and marks set by hand never leak into it.
+ */
+export function rowsTemplate(state: HomeViewState): unknown {
+  if (state.inMediaGroup) {
+    const active = state.mediaGroupContent.length > 0;
+    return keyed(
+      state.build,
+      html`<div class="row-container" data-offset="0">
+        <div class="row-title">${state.mediaGroupTitle}</div>
+        <div class="element-con ${active ? 'inner-select' : ''}" data-offset="0"></div>
+      </div>`,
+    );
+  }
+  const { content } = state;
   if (content === undefined) return nothing;
   const start = content.findIndex((row) => row.videos.length > 0);
-  const near = (r: number) => r >= start - 1 && r <= firstRowWithTiles(content) + ROWS_ON_SCREEN_FALLBACK;
-  // Rows already shown keep their tiles as they are while further rows are added.
-  return html`<div class="row-container" data-offset="0">
-    ${content.slice(0, state.builtRows).map(
-      (row, r) => html`<div class="row-title">${row.category}</div>
-        <div class="element-con ${r === start ? 'inner-select' : ''} ${near(r) ? '' : 'far'}" data-offset="0">
-          ${guard([build, r < fullRows], () =>
-            (r < fullRows ? row.videos : row.videos.slice(0, FIRST_BUILD_TILES)).map((item, t) =>
-              catalogueTile(item, tileMarks(t, r === start && t === 0)),
-            ),
-          )}
-        </div>`,
-    )}
-  </div>`;
+  return keyed(
+    state.build,
+    html`<div class="row-container" data-offset="0">
+      ${content.map(
+        (row, r) => html`<div class="row-title">${row.category}</div>
+          <div class="element-con ${r === start ? 'inner-select' : ''}" data-offset="0"></div>`,
+      )}
+    </div>`,
+  );
 }
 
-function mediaGroupRows(state: HomeViewState): TemplateResult {
-  const items = state.mediaGroupContent;
-  const active = items.length > 0;
-  return html`<div class="row-container" data-offset="0">
-    <div class="row-title">${state.mediaGroupTitle}</div>
-    <div class="element-con ${active ? 'inner-select' : ''}" data-offset="0">
-      ${items.map((item, t) => mediaGroupTile(item, tileMarks(t, t === 0)))}
-    </div>
-  </div>`;
+/** The items of row `row` (from 0) of the view on screen. */
+export function rowItems(
+  state: Pick<HomeViewState, 'inMediaGroup' | 'content' | 'mediaGroupContent'>,
+  row: number,
+): readonly CatalogueItem[] {
+  if (state.inMediaGroup) return row === 0 ? state.mediaGroupContent : [];
+  return state.content?.[row]?.videos ?? [];
+}
+
+/**
+ * The first `limit` tiles of row `row`, marked as a strip shifted by `offset` shows them; with `selectFirst`
+ * the first tile carries the selection (the start of a build).
+ */
+export function stripTiles(
+  state: HomeViewState,
+  row: number,
+  limit: number,
+  offset: number,
+  selectFirst: boolean,
+): TemplateResult[] {
+  const items = rowItems(state, row);
+  const shown = limit < items.length ? items.slice(0, limit) : items;
+  const tile = state.inMediaGroup ? mediaGroupTile : catalogueTile;
+  return shown.map((item, t) => tile(item, tileMarks(t, selectFirst && t === 0, offset)));
 }
 
 // ---- tiles ------------------------------------------------------------------------------------------

@@ -1,13 +1,12 @@
 import type { ScreenContext } from '../../app/screen';
 import type { Catalogue } from '../../providers/api/catalogue';
-import { ROWS_ON_SCREEN_FALLBACK, TILES_ON_SCREEN } from './tile-window';
+import { TILES_ON_SCREEN } from './tile-window';
 
 /**
- * A build starts with the rows near the screen, each with the tiles a strip shows at its start, so the first
- * tiles are drawn without waiting for a long catalogue. The rest follows in steps of about this many tiles.
+ * A build first gives the strips on screen only the tiles a strip shows at its start, so the first tiles are
+ * drawn without waiting for a long row; their other tiles follow in idle time, at the latest at the set-up.
  */
 export const FIRST_BUILD_TILES = TILES_ON_SCREEN + 2;
-const TILES_PER_BUILD_STEP = 150;
 
 /** The first row with tiles (0 when none has any): the selection starts there. */
 export function firstRowWithTiles(rows: Catalogue): number {
@@ -18,55 +17,36 @@ export function firstRowWithTiles(rows: Catalogue): number {
 }
 
 /**
- * How far the current build of the catalogue rows has come. Each build has a number (`count`); a new number
- * gives the rows and the header bar fresh elements, so marks set by hand never leak into a new build.
- * Rows before `builtRows` are shown, those before `fullRows` with all their tiles, the others with their
- * first `FIRST_BUILD_TILES`.
+ * The current build of the rows area. Each build has a number (`count`); a new number gives the rows and the
+ * header bar fresh elements, so marks set by hand never leak into a new build. `tileLimit` is how many tiles
+ * a strip filled now gets: the first few until the build is complete, then all.
  */
 export class ProgressiveBuild {
   count = 0;
-  builtRows = 0;
-  fullRows = 0;
+  tileLimit = Number.POSITIVE_INFINITY;
 
   constructor(
     private readonly ctx: Pick<ScreenContext, 'run' | 'platform'>,
-    /** The rows to build, or none while a media group (built whole, in one go) is open. */
-    private readonly rows: () => Catalogue | undefined,
+    /** Called when a build becomes complete: the strips filled so far get their other tiles. */
+    private readonly completed: () => void,
   ) {}
 
-  /**
-   * A new build. Unless `whole`, it shows the rows near the screen with only their first tiles and adds the
-   * rest after the first drawing (idle time, then timers); a whole build is complete at the next refresh.
-   */
+  /** A new build; a `whole` one (once keys are handled) is complete at once. */
   start(whole: boolean): void {
     this.count++;
-    const rows = this.rows();
-    this.builtRows = rows ? Math.min(rows.length, firstRowWithTiles(rows) + ROWS_ON_SCREEN_FALLBACK) : 0;
-    this.fullRows = 0;
+    this.tileLimit = whole ? Number.POSITIVE_INFINITY : FIRST_BUILD_TILES;
     const build = this.count;
-    if (whole) this.complete();
-    else if (!this.isComplete()) this.ctx.platform.whenIdle(this.ctx.run.event(() => this.step(build)));
+    if (!whole) this.ctx.platform.whenIdle(this.ctx.run.event(() => this.complete(build)));
   }
 
   isComplete(): boolean {
-    const rows = this.rows();
-    return rows === undefined || this.fullRows >= rows.length;
+    return this.tileLimit === Number.POSITIVE_INFINITY;
   }
 
-  /** Builds whatever is left of the current build, now. */
-  complete(): void {
-    this.step(this.count, Number.POSITIVE_INFINITY);
-  }
-
-  /** One step of build `build`: the first rows get their other tiles, further rows come whole. */
-  private step(build: number, tileLimit = TILES_PER_BUILD_STEP): void {
-    // A newer build (a media group opened meanwhile) has rows of its own.
+  /** Completes build `build` (by default the current one); a newer build has its own steps. */
+  complete(build = this.count): void {
     if (build !== this.count || this.isComplete()) return;
-    const rows = this.rows() ?? [];
-    let tiles = 0;
-    for (; this.fullRows < this.builtRows; this.fullRows++) tiles += rows[this.fullRows]!.videos.length;
-    while (this.builtRows < rows.length && tiles < tileLimit) tiles += rows[this.builtRows++]!.videos.length;
-    this.fullRows = this.builtRows;
-    if (!this.isComplete()) this.ctx.run.setTimeout(() => this.step(build), 0);
+    this.tileLimit = Number.POSITIVE_INFINITY;
+    this.completed();
   }
 }
