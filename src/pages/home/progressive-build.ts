@@ -1,5 +1,4 @@
 import type { ScreenContext } from '../../app/screen';
-import type { Catalogue } from '../../providers/api/catalogue';
 import { TILES_ON_SCREEN } from './tile-window';
 
 /**
@@ -7,14 +6,6 @@ import { TILES_ON_SCREEN } from './tile-window';
  * drawn without waiting for a long row; their other tiles follow in idle time, at the latest at the set-up.
  */
 export const FIRST_BUILD_TILES = TILES_ON_SCREEN + 2;
-
-/** The first row with tiles (0 when none has any): the selection starts there. */
-export function firstRowWithTiles(rows: Catalogue): number {
-  return Math.max(
-    0,
-    rows.findIndex((row) => row.videos.length > 0),
-  );
-}
 
 /**
  * The current build of the rows area. Each build has a number (`count`); a new number gives the rows and the
