@@ -55,9 +55,9 @@ export const ALLOWED: readonly Allowance[] = [
     tool: 'css',
     feature: 'css-content-visibility',
     files: /\.css$/,
-    only: /^\.element-con\.far,\.element\.out \{/,
+    only: /^\.element\.out \{/,
     reason:
-      'far strips and far tiles on the home screen; engines without it get display: none and visibility: hidden from an @supports fallback',
+      'far tiles along a strip on the home screen; engines without it get visibility: hidden from an @supports fallback',
   },
 ];
 

@@ -9,8 +9,9 @@ const headerButtons = (page: Page) => page.locator('.home .adtl-btn');
 async function open(page: Page): Promise<void> {
   await page.goto('/');
   await expect(selectedCaption(page)).toHaveText('Mountain Morning');
-  // The key handler is registered at the first ready-poll tick after the rows are shown.
-  await page.waitForTimeout(600);
+  // The key handler is registered at the first ready-poll tick after the rows are shown; the screen is
+  // marked then.
+  await expect(page.locator('.screen.takes-keys .home')).toHaveCount(1);
 }
 
 /** The colour at the middle of the drawn backdrop, as "r,g,b,a". */
@@ -34,6 +35,31 @@ test('start shows the sample catalogue with the first tile selected', async ({ p
   await expect(page.locator('.home .backdrop')).toHaveAttribute('src', /\/pictures\/mountain\.jpg$/);
   // The picture is drawn, blurred, on the backdrop canvas.
   await expect.poll(() => backdropColour(page)).toMatch(/,255$/);
+});
+
+test('the selection ring appears when the screen takes keys, and a key pressed then moves it', async ({
+  page,
+}) => {
+  // At every frame until the screen takes keys: is a ring drawn already?
+  await page.addInitScript(() => {
+    const probe = window as unknown as { ringsBeforeKeys: number };
+    probe.ringsBeforeKeys = 0;
+    const check = () => {
+      const takesKeys = document.querySelector('.screen.takes-keys') !== null;
+      const thumb = document.querySelector('.home .element.selected .thumb');
+      if (!takesKeys && thumb && getComputedStyle(thumb).boxShadow !== 'none') probe.ringsBeforeKeys++;
+      if (!takesKeys) requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  await page.goto('/');
+  const ring = page.locator('.home .element.selected .thumb');
+  await expect.poll(() => ring.evaluate((thumb) => getComputedStyle(thumb).boxShadow)).not.toBe('none');
+  await keys(page, 'ArrowRight');
+  await expect(selectedCaption(page)).toHaveText('City Lights');
+  expect(await page.evaluate(() => (window as unknown as { ringsBeforeKeys: number }).ringsBeforeKeys)).toBe(
+    0,
+  );
 });
 
 test("the splash shows the channel's logo until the app is ready", async ({ page }) => {

@@ -26,15 +26,24 @@ describe('compatibility check: the allow-list', () => {
     [finding('css', 'css-overflow', 'assets/index.css', '.row { overflow:hidden }'), true],
     [finding('css', 'css-overflow', 'assets/index.css', '.row { overflow:clip }'), false],
     [finding('css', 'flexbox-gap', 'assets/index.css', '.bar { gap:10px }'), false],
-    // Only the home screen's far strips and tiles, which have a fallback.
+    // Only the home screen's far tiles along a strip, which have a fallback.
     [
       finding(
         'css',
         'css-content-visibility',
         'assets/index.css',
-        '.element-con.far,.element.out { content-visibility:hidden }',
+        '.element.out { content-visibility:hidden }',
       ),
       true,
+    ],
+    [
+      finding(
+        'css',
+        'css-content-visibility',
+        'assets/index.css',
+        '.element-con.far { content-visibility:hidden }',
+      ),
+      false,
     ],
     [
       finding('css', 'css-content-visibility', 'assets/index.css', '.panel { content-visibility:auto }'),

@@ -5,6 +5,7 @@ import {
   HomePage,
   LOAD_FAILED_TEXT,
   RETRY_MAX_MS,
+  TAKES_KEYS_MARK,
 } from '../../src/pages/home/home-page';
 import { VideoDetailsPage } from '../../src/pages/video-details/video-details-page';
 import { CATALOGUE, catalogueAnswer, type Harness, startApp } from '../helpers/harness';
@@ -99,11 +100,13 @@ describe('home screen: start', () => {
     const push = vi.spyOn(h.app, 'push');
     await h.press('Right', 'Down', 'Ok', 'Up');
     await h.answer(CATALOGUE, catalogueAnswer(SAMPLE));
-    // Shown, but the ready poll has not run the set-up yet.
+    // Shown, but the ready poll has not run the set-up yet: the selection is not drawn either.
     await h.press('Right', 'Down');
     expect(at(h)).toBe('1.0');
+    expect(home(h).view.classList.contains(TAKES_KEYS_MARK)).toBe(false);
     await h.advance(500);
     expect(at(h)).toBe('1.0');
+    expect(home(h).view.classList.contains(TAKES_KEYS_MARK)).toBe(true);
     expect(push).not.toHaveBeenCalled();
     expect(backdrop(h)).toBe('/pictures/11.jpg');
     expect(buttons(h)).toEqual(['About Us', 'Refresh']);
@@ -406,28 +409,39 @@ describe('home screen: pictures', () => {
   const loaded = (h: Harness, rowNumber: number) =>
     Array.from(strip(h, rowNumber).children).map((tile) => tile.querySelector('img')?.hasAttribute('src'));
 
-  it('loads pictures only on the screen and one tile step beyond, and skips rendering far strips', async () => {
+  it('loads pictures only on the screen and one tile step beyond, and gives tiles only to strips near it', async () => {
     const tiles = Array.from({ length: 10 }, (_, i) => video(i));
     const rows = Array.from({ length: 8 }, (_, r) => row(`R${r}`, ...tiles));
     const h = await browse(rows);
-    const far = () => h.$$('.element-con').map((strip) => strip.classList.contains('far'));
+    const held = () => h.$$('.element-con').map((strip) => strip.children.length);
     expect(loaded(h, 1)).toEqual([true, true, true, true, true, false, false, false, false, false]);
     expect(loaded(h, 4)).toEqual(Array(10).fill(false));
-    expect(far()).toEqual([false, false, false, false, true, true, true, true]);
+    // The rows on screen and the one below them hold their tiles; the strips further away are empty.
+    expect(held()).toEqual([10, 10, 10, 10, 0, 0, 0, 0]);
     await h.press('Right', 'Right', 'Right');
     // The tile peeking in at the left stays, the next one beyond the right edge comes.
     expect(loaded(h, 1)).toEqual([true, true, true, true, true, true, true, true, false, false]);
+    h.platform.whenIdle = () => {};
     await h.press('Down', 'Down', 'Down', 'Down', 'Down');
+    expect(at(h)).toBe('6.0');
     expect(loaded(h, 7)[0]).toBe(true);
-    // The rows on screen are rendered at once; the rest is settled in idle time.
-    expect(far().slice(5, 8)).toEqual([false, false, false]);
+    // Without idle time the strips on screen are filled at once, the ones left behind not yet emptied.
+    expect(held().slice(5, 8)).toEqual([10, 10, 10]);
+    expect(held()[0]).toBe(10);
+    h.platform.whenIdle = (work) => setTimeout(work, 0);
+    await h.press('Up', 'Down');
     await h.advance(10);
-    expect(far()).toEqual([true, true, true, true, false, false, false, false]);
+    expect(held()).toEqual([0, 0, 0, 0, 10, 10, 10, 10]);
+    // A strip that comes back gets its tiles again, with the tile it remembers.
+    await h.press(...Array<'Up'>(5).fill('Up'));
+    expect(at(h)).toBe('1.3');
+    await h.advance(10);
+    expect(held()).toEqual([10, 10, 10, 10, 0, 0, 0, 0]);
   });
 });
 
 describe('home screen: a long catalogue', () => {
-  it('shows the first tiles of the rows near the screen first and the rest later, at the latest at the set-up', async () => {
+  it('shows the first tiles of the rows on screen first and the rest later, at the latest at the set-up', async () => {
     const rows = Array.from({ length: 40 }, (_, r) =>
       row(`R${r}`, ...Array.from({ length: 10 }, (_, t) => video(r * 10 + t))),
     );
@@ -435,28 +449,48 @@ describe('home screen: a long catalogue', () => {
     const idle: Array<() => void> = [];
     h.platform.whenIdle = (work) => idle.push(work);
     await h.answer(CATALOGUE, catalogueAnswer(rows));
-    const strips = () => h.$$('.element-con').length;
-    expect(strips()).toBeGreaterThanOrEqual(3);
-    expect(strips()).toBeLessThan(10);
-    // Each of them with the tiles a strip shows at its start, and a few more.
-    expect(h.$$('.element-con')[0]!.children.length).toBeLessThan(10);
-    // After the first drawing, the rest comes in steps.
+    const held = () => h.$$('.element-con').map((strip) => strip.children.length);
+    // Every row has its title and strip at once; only the strips on screen hold tiles, the first few each.
+    expect(h.$$('.row-title')).toHaveLength(40);
+    expect(held().slice(0, 4)).toEqual([6, 6, 6, 0]);
+    expect(
+      held()
+        .slice(3)
+        .every((count) => count === 0),
+    ).toBe(true);
+    // After the first drawing they get the rest.
     idle.shift()!();
     await h.settle();
-    const afterOneStep = strips();
-    expect(afterOneStep).toBeGreaterThan(3);
-    expect(afterOneStep).toBeLessThan(40);
-    expect(h.$$('.element-con')[0]!.children.length).toBe(10);
-    // The set-up does not wait for the steps: it builds what is left, before any key is handled.
+    expect(held().slice(0, 4)).toEqual([10, 10, 10, 0]);
     stubHeights(h);
     await h.advance(500);
-    expect(strips()).toBe(40);
-    expect(h.$$('.element')).toHaveLength(400);
-    // The rows shown first kept their marks while the others were added.
+    expect(at(h)).toBe('1.0');
+    // The rows shown first kept their marks while their tiles were added.
     await h.press('Right');
     expect(at(h)).toBe('1.1');
     await h.press(...Array<'Down'>(39).fill('Down'));
     expect(at(h)).toBe('40.0');
+    // However long the catalogue, the view holds the tiles of a few rows.
+    for (const work of idle.splice(0)) work();
+    await h.settle();
+    expect(h.$$('.element').length).toBeLessThanOrEqual(5 * 10);
+  });
+
+  it('starts with tiles of the first rows only, however busy the runtime, and the set-up fills them whole', async () => {
+    const rows = Array.from({ length: 6 }, (_, r) =>
+      row(`R${r}`, ...Array.from({ length: 10 }, (_, t) => video(r * 10 + t))),
+    );
+    const h = startApp();
+    h.platform.whenIdle = () => {};
+    await h.answer(CATALOGUE, catalogueAnswer(rows));
+    stubHeights(h);
+    await h.advance(500);
+    const held = () => h.$$('.element-con').map((strip) => strip.children.length);
+    expect(held()).toEqual([10, 10, 10, 0, 0, 0]);
+    await h.press('Left');
+    expect(at(h)).toBe('1.9');
+    await h.press('Down', 'Down', 'Down', 'Down', 'Down');
+    expect(at(h)).toBe('6.0');
   });
 
   it('after a media group closes, the next key finds every tile of the rows, however busy the runtime', async () => {
