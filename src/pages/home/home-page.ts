@@ -65,8 +65,8 @@ export const MARQUEE_DELAY_MS = 1500;
 const MARQUEE_PX_PER_S = 70;
 const MARQUEE_REST_SHARE = 0.2;
 
-/** The backdrop: 120 % of the 1920×1080 stage, blurred by 15 px. */
-const BACKDROP_BOX = backdropCanvasSize(1.2 * 1920, 1.2 * 1080);
+/** The backdrop: the 1920×1080 stage, blurred by 15 px. */
+const BACKDROP_BOX = backdropCanvasSize(1920, 1080);
 const BACKDROP_BLUR_PX = 15;
 
 /** The item kinds that open the details screen. */
