@@ -15,7 +15,7 @@
  * --old-engines 68,79 (old Chromium builds of the engines suite whose key figures at the reference size stand
  * beside today's Chromium; "none" skips).
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   const appKey = 'benchkey';
   console.info(`bench: building the app (APP_CODE=${appKey}) ...`);
   const appDir = await buildApp(appKey);
-  const catalogues = writeCatalogues(join(tmpdir(), 'bench-catalogues'), options.sizes);
+  const catalogues = writeCatalogues(mkdtempSync(join(tmpdir(), 'bench-catalogues-')), options.sizes);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const results: SizeResult[] = [];
   let boot: Awaited<ReturnType<typeof bootBytes>> | undefined;

@@ -62,27 +62,29 @@ export function paintBackdrop(
   const context = context2d(canvas, true);
   if (!context) return;
   const { width, height } = canvas;
-  context.fillStyle = BACKGROUND;
-  context.fillRect(0, 0, width, height);
-  if (drawBlurred(canvas, picture, blurPx)) {
-    const small = blurCanvasFor(canvas);
-    const shownWidth = small.width / OVERSCAN;
-    const shownHeight = small.height / OVERSCAN;
-    context.imageSmoothingEnabled = true;
-    context.drawImage(
-      small,
-      (small.width - shownWidth) / 2,
-      (small.height - shownHeight) / 2,
-      shownWidth,
-      shownHeight,
-      0,
-      0,
-      width,
-      height,
-    );
+  if (!drawBlurred(canvas, picture, blurPx)) {
+    context.fillStyle = BACKGROUND;
+    context.fillRect(0, 0, width, height);
+    context.fillStyle = DIMMING;
+    context.fillRect(0, 0, width, height);
+    return;
   }
-  context.fillStyle = DIMMING;
-  context.fillRect(0, 0, width, height);
+  // The one full-size step: the blurred, dimmed picture scaled up over the whole (opaque) canvas.
+  const small = blurCanvasFor(canvas);
+  const shownWidth = small.width / OVERSCAN;
+  const shownHeight = small.height / OVERSCAN;
+  context.imageSmoothingEnabled = true;
+  context.drawImage(
+    small,
+    (small.width - shownWidth) / 2,
+    (small.height - shownHeight) / 2,
+    shownWidth,
+    shownHeight,
+    0,
+    0,
+    width,
+    height,
+  );
 }
 
 /** Blurs `picture` onto the canvas's small canvas; false when there is nothing to show. */
@@ -111,11 +113,18 @@ function drawBlurred(canvas: HTMLCanvasElement, picture: HTMLImageElement | null
       width,
       height,
     );
-    return true;
   } catch {
     // a picture that cannot be drawn leaves the background dimmed and empty
     return false;
   } finally {
     context.filter = 'none';
   }
+  // The picture's soft edges lie on the screen's background, all of it dimmed, on the small canvas.
+  context.globalCompositeOperation = 'destination-over';
+  context.fillStyle = BACKGROUND;
+  context.fillRect(0, 0, width, height);
+  context.globalCompositeOperation = 'source-over';
+  context.fillStyle = DIMMING;
+  context.fillRect(0, 0, width, height);
+  return true;
 }
