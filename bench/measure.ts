@@ -45,7 +45,12 @@ export interface StartFigures {
   paintedElement: 'tile' | 'row title' | 'none';
   /** The moment boot bytes are counted up to (ms from navigation start). */
   bootMoment: number;
-  /** Catalogue pictures (tiles and backdrop, `/pictures/`) requested before the home screen took keys. */
+  /**
+   * Ready: the home screen takes keys and shows its first tile, whichever comes later (ms from navigation
+   * start). With a big catalogue the set-up can take keys before the tiles are there.
+   */
+  ready: number;
+  /** Catalogue pictures (tiles and backdrop, `/pictures/`) requested before ready. */
   imagesBeforeReady: number;
   /** The first catalogue answer: body bytes as sent (coded) and decoded; the second answer's transfer. */
   catalogueWire: number;
@@ -111,7 +116,10 @@ export async function loadApp(probed: ProbedPage, origin: string): Promise<Start
     catalogueToTile: firstTile - answer,
     paintedElement,
     bootMoment: Number.isFinite(keys) ? keys : firstTile,
-    imagesBeforeReady: Number.isFinite(keys) ? times.pictures.filter((t) => t <= keys).length : Number.NaN,
+    ready: Math.max(keys, firstTile),
+    imagesBeforeReady: Number.isFinite(keys)
+      ? times.pictures.filter((t) => t <= Math.max(keys, firstTile)).length
+      : Number.NaN,
     catalogueWire: times.catalogue[0]?.wire ?? Number.NaN,
     catalogueDecoded: times.catalogue[0]?.decoded ?? Number.NaN,
     catalogueSecondTransfer: times.catalogue[1]?.transfer ?? Number.NaN,

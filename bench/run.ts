@@ -125,6 +125,7 @@ async function main(): Promise<void> {
               bootWire: bytes.wire,
               keysTaken: start.keysTaken,
               firstTile: start.firstTile,
+              ready: start.ready,
               catalogueToTile: start.catalogueToTile,
               imagesBeforeReady: start.imagesBeforeReady,
               catalogueWire: start.catalogueWire,
@@ -230,8 +231,9 @@ function report(r: Report): void {
     return `${value} (${format(low).replace(/ .*$/, '')}–${format(high).replace(/ .*$/, '')})`;
   };
   const perSize: Array<[string, string, (v: number) => string]> = [
-    ['start → keys taken (ready)', 'keysTaken', ms],
+    ['start → keys taken', 'keysTaken', ms],
     ['start → first tile painted', 'firstTile', ms],
+    ['start → ready (keys taken and first tile)', 'ready', ms],
     ['catalogue answer → first tile painted', 'catalogueToTile', ms],
     ['key → next frame p50', 'key.frame1P50', ms],
     ['key → next frame p95', 'key.frame1P95', ms],
@@ -348,10 +350,10 @@ function report(r: Report): void {
         at(huge, name) === 0 && at(ref, name) === 0 ? 'pass' : check(at(huge, name), 1.25 * at(ref, name)),
       );
     add(
-      `ready (keys taken), ${huge}`,
-      ms(at(huge, 'keysTaken')),
+      `ready (keys taken and first tile), ${huge}`,
+      ms(at(huge, 'ready')),
       '≤ 1500 ms',
-      check(at(huge, 'keysTaken'), 1500),
+      check(at(huge, 'ready'), 1500),
     );
   }
   for (const size of sizes) {
