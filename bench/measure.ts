@@ -45,6 +45,17 @@ export interface StartFigures {
   paintedElement: 'tile' | 'row title' | 'none';
   /** The moment boot bytes are counted up to (ms from navigation start). */
   bootMoment: number;
+  /**
+   * Ready: the home screen takes keys and shows its first tile, whichever comes later (ms from navigation
+   * start). With a big catalogue the set-up can take keys before the tiles are there.
+   */
+  ready: number;
+  /** Catalogue pictures (tiles and backdrop, `/pictures/`) requested before ready. */
+  imagesBeforeReady: number;
+  /** The first catalogue answer: body bytes as sent (coded) and decoded; the second answer's transfer. */
+  catalogueWire: number;
+  catalogueDecoded: number;
+  catalogueSecondTransfer: number;
 }
 
 interface PaintedTimes {
@@ -82,14 +93,22 @@ export async function loadApp(probed: ProbedPage, origin: string): Promise<Start
     keys: (performance.getEntriesByName('${KEYS_TAKEN_MARK}')[0] || {}).startTime,
     catalogue: performance.getEntriesByType('resource')
       .filter((e) => e.name.includes('/api/tvshow/list.php'))
-      .map((e) => e.responseEnd),
-  })`)) as { painted: PaintedTimes; keys?: number; catalogue: number[] };
+      .map((e) => ({ end: e.responseEnd, wire: e.encodedBodySize, decoded: e.decodedBodySize, transfer: e.transferSize })),
+    pictures: performance.getEntriesByType('resource')
+      .filter((e) => e.initiatorType === 'img' && e.name.includes('/pictures/'))
+      .map((e) => e.startTime),
+  })`)) as {
+    painted: PaintedTimes;
+    keys?: number;
+    catalogue: Array<{ end: number; wire: number; decoded: number; transfer: number }>;
+    pictures: number[];
+  };
   const painted = times.painted.tile ?? times.painted.rowTitle;
   const paintedElement = times.painted.tile ? 'tile' : times.painted.rowTitle ? 'row title' : 'none';
   const firstTile = painted?.painted ?? Number.NaN;
   const keys = times.keys ?? Number.NaN;
   // The home screen asks twice; the answer that came last before the paint is the one drawn.
-  const answers = times.catalogue.filter((end) => end <= firstTile);
+  const answers = times.catalogue.map((c) => c.end).filter((end) => end <= firstTile);
   const answer = answers.length ? Math.max(...answers) : Number.NaN;
   return {
     keysTaken: keys,
@@ -97,37 +116,49 @@ export async function loadApp(probed: ProbedPage, origin: string): Promise<Start
     catalogueToTile: firstTile - answer,
     paintedElement,
     bootMoment: Number.isFinite(keys) ? keys : firstTile,
+    ready: Math.max(keys, firstTile),
+    imagesBeforeReady: Number.isFinite(keys)
+      ? times.pictures.filter((t) => t <= Math.max(keys, firstTile)).length
+      : Number.NaN,
+    catalogueWire: times.catalogue[0]?.wire ?? Number.NaN,
+    catalogueDecoded: times.catalogue[0]?.decoded ?? Number.NaN,
+    catalogueSecondTransfer: times.catalogue[1]?.transfer ?? Number.NaN,
   };
 }
 
 export interface BootBytes {
   /** Gzip bytes of the HTML, JS and CSS fetched before `bootMoment`. */
   total: number;
-  files: Array<{ path: string; raw: number; gzip: number }>;
+  /** Their body bytes as the service sent them (coded), from the page's resource timing. */
+  wire: number;
+  files: Array<{ path: string; raw: number; gzip: number; wire: number }>;
 }
 
 const gzipBytes = (data: Buffer): number => gzipSync(data, { level: 9 }).length;
 
 /** HTML, JS and CSS the page started fetching before `moment`, sized from the built files. */
 export async function bootBytes(page: Page, appDir: string, moment: number): Promise<BootBytes> {
-  const paths = (await page.evaluate(`[
-    new URL(location.href).pathname,
+  const entries = (await page.evaluate(`[
+    ...performance.getEntriesByType('navigation'),
     ...performance.getEntriesByType('resource')
-      .filter((e) => e.startTime <= ${Number.isFinite(moment) ? moment : 1e12})
-      .map((e) => new URL(e.name).pathname),
-  ]`)) as string[];
+      .filter((e) => e.startTime <= ${Number.isFinite(moment) ? moment : 1e12}),
+  ].map((e) => [new URL(e.name).pathname, e.encodedBodySize])`)) as Array<[string, number]>;
   const files: BootBytes['files'] = [];
-  for (const path of new Set(paths)) {
+  for (const [path, wire] of new Map(entries)) {
     if (!/(\.js|\.css|\.html|\/)$/.test(path)) continue;
     const file = join(appDir, path.endsWith('/') ? `${path}index.html` : path);
     try {
       const data = readFileSync(file);
-      files.push({ path, raw: data.length, gzip: gzipBytes(data) });
+      files.push({ path, raw: data.length, gzip: gzipBytes(data), wire });
     } catch {
       // not a file of the app (an address of the service)
     }
   }
-  return { total: files.reduce((sum, f) => sum + f.gzip, 0), files };
+  return {
+    total: files.reduce((sum, f) => sum + f.gzip, 0),
+    wire: files.reduce((sum, f) => sum + f.wire, 0),
+    files,
+  };
 }
 
 /** Gzip bytes of the player chunk of the build (a JS file in assets/ named after the player); NaN if none. */
@@ -199,7 +230,7 @@ export async function memoryFigures(probed: ProbedPage): Promise<MemoryFigures> 
 }
 
 /** Presses across the catalogue: all four directions, drifting right and down through the rows. */
-const PATTERN = [
+export const PATTERN = [
   'ArrowRight',
   'ArrowRight',
   'ArrowRight',
@@ -261,8 +292,9 @@ export async function keyLatency(page: KeyPage, presses: number, paceMs: number)
   );
   const frame1 = keys.map((k) => k.frame1 ?? Number.NaN);
   const frame2 = keys.map((k) => k.frame2 ?? Number.NaN);
-  const durations = [...events.map((e) => e.duration)];
-  while (durations.length < keys.length) durations.push(0);
+  const eventTiming = await page.evaluate<boolean>('window.__bench.eventTiming');
+  const durations = eventTiming ? [...events.map((e) => e.duration)] : [];
+  while (eventTiming && durations.length < keys.length) durations.push(0);
   return {
     presses: keys.length,
     frame1P50: percentile(frame1, 50),
@@ -271,8 +303,8 @@ export async function keyLatency(page: KeyPage, presses: number, paceMs: number)
     frame2P95: percentile(frame2, 95),
     eventP50: percentile(durations, 50),
     eventP95: percentile(durations, 95),
-    eventOver16: events.length,
-    eventMax: events.length ? Math.max(...events.map((e) => e.duration)) : 0,
+    eventOver16: eventTiming ? events.length : Number.NaN,
+    eventMax: !eventTiming ? Number.NaN : events.length ? Math.max(...events.map((e) => e.duration)) : 0,
   };
 }
 

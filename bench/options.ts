@@ -1,6 +1,6 @@
 /**
- * The options of `npm run bench`. Without flags it is the quick run, about three minutes: the reference
- * size and one below it, fewer runs and presses, and no soak (the soak's warm-up alone takes over a
+ * The options of `npm run bench`. Without flags it is the quick run: the sizes every budget needs (45, the
+ * 1,000-item reference and 10,000), fewer runs and presses, and no soak (the soak's warm-up alone takes over a
  * minute; `--soak N` adds it). `--full` is the whole matrix. A flag given sets its own value over either.
  */
 
@@ -26,8 +26,8 @@ export interface BenchOptions {
 type Profile = Pick<BenchOptions, 'runs' | 'sizes' | 'presses' | 'soakCycles'>;
 
 export const PROFILES: Readonly<Record<BenchOptions['profile'], Profile>> = {
-  quick: { runs: 3, sizes: [100, 1000], presses: 100, soakCycles: 0 },
-  full: { runs: 5, sizes: [10, 100, 1000, 5000], presses: 200, soakCycles: 200 },
+  quick: { runs: 3, sizes: [45, 1000, 10000], presses: 60, soakCycles: 0 },
+  full: { runs: 5, sizes: [45, 1000, 5000, 10000], presses: 200, soakCycles: 200 },
 };
 
 export function benchOptions(argv: readonly string[]): BenchOptions {
@@ -59,7 +59,7 @@ export function benchOptions(argv: readonly string[]): BenchOptions {
     trace: has('trace'),
     soakOnly: has('soak-only'),
     heapSnapshots: has('heap-snapshots'),
-    oldEngines: (value('old-engines') ?? '68')
+    oldEngines: (value('old-engines') ?? '68,79')
       .split(',')
       .map((label) => label.trim())
       .filter((label) => label && label !== 'none'),

@@ -34,6 +34,10 @@ export const PROBE = `(() => {
     });
   }, true);
 
+  // Chromium before 76 has no Event Timing, and one that does not know an entry type ignores it: its
+  // figures are "not measured", not zero.
+  bench.eventTiming = !!(PerformanceObserver.supportedEntryTypes &&
+    PerformanceObserver.supportedEntryTypes.indexOf('event') >= 0);
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -78,6 +82,22 @@ export const PROBE = `(() => {
       }
     }).observe({ entryTypes: ['mark'] });
   } catch {}
+
+  // The backdrop: pictures shown (loads of the hidden backdrop picture) and blurred drawings (canvas
+  // drawImage calls under a filter), so the bench can tell "blurred once per picture" from "per frame".
+  bench.backdropChanges = 0;
+  bench.blurs = 0;
+  document.addEventListener('load', (event) => {
+    const target = event.target;
+    if (target && target.classList && target.classList.contains('backdrop')) bench.backdropChanges++;
+  }, true);
+  if (window.CanvasRenderingContext2D) {
+    const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+    CanvasRenderingContext2D.prototype.drawImage = function () {
+      if (this.filter && this.filter !== 'none') bench.blurs++;
+      return drawImage.apply(this, arguments);
+    };
+  }
 
   const note = (type, target) => {
     bench.video.push({ type, t: performance.now(), src: target.currentSrc || target.src || '' });

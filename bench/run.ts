@@ -3,25 +3,26 @@
  * CPU throttled, over generated catalogues of several sizes. Prints the medians beside their budgets and
  * writes everything to bench/results/.
  *
- * Without flags it is the quick run, about three minutes: 100 and 1,000 items, 3 runs, 100 presses, no soak.
- * --full is the whole matrix: 10, 100, 1,000 and 5,000 items, 5 runs, 200 presses, a 200-cycle soak.
- * Flags set their own value over either: --runs N, --sizes 10,100,1000,5000, --presses N, --pace MS (120),
+ * Without flags it is the quick run: 45, 1,000 and 10,000 items, 3 runs, 60 presses, no soak.
+ * --full is the whole matrix: 45, 1,000, 5,000 and 10,000 items, 5 runs, 200 presses, a 200-cycle soak.
+ * Flags set their own value over either: --runs N, --sizes 45,1000,5000,10000, --presses N, --pace MS (120),
  * --soak N, --throttle N (4), --port P (8206), --trace (a Chromium trace of each size's first start, for
  * the DevTools Performance panel, in bench/results/), --soak-only (only the soak, at the reference size:
  * no start, key or player runs), --soak-warmup N (50: cycles before the soak's baseline, while V8 still
  * compiles the cycle's code), --soak-tile N (0: the tile of the first strip the soak opens; 1 is an item
  * with a pre-roll), --heap-snapshots (heap snapshots before and after the soak, in bench/results/; compare
  * them with `npx tsx bench/heap-diff.ts` or the DevTools Memory panel).
- * --old-engines 68 (old Chromium builds of the engines suite whose key figures at the reference size stand
+ * --old-engines 68,79 (old Chromium builds of the engines suite whose key figures at the reference size stand
  * beside today's Chromium; "none" skips).
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../test/browser/chromium';
 import { buildApp, startService } from './app-server';
 import { writeCatalogues } from './catalogue';
+import { type CompositorFigures, compositorFigures } from './compositor';
 import {
   bootBytes,
   floorLatency,
@@ -62,13 +63,21 @@ function medians(runs: Figures[]): Figures {
 
 const keyFigures = (prefix: string, k: KeyFigures): Figures =>
   Object.fromEntries(Object.entries(k).map(([name, value]) => [`${prefix}${name}`, value]));
+const compositorPrefixed = (prefix: string, c: CompositorFigures): Figures =>
+  Object.fromEntries(Object.entries(c).map(([name, value]) => [`${prefix}${name}`, value]));
+
+/** The smallest and largest of the runs' values of `name` (finite ones). */
+function range(runs: readonly Figures[], name: string): [number, number] {
+  const values = runs.map((r) => r[name] ?? Number.NaN).filter((v) => Number.isFinite(v));
+  return values.length ? [Math.min(...values), Math.max(...values)] : [Number.NaN, Number.NaN];
+}
 
 async function main(): Promise<void> {
   const began = Date.now();
   const appKey = 'benchkey';
   console.info(`bench: building the app (APP_CODE=${appKey}) ...`);
   const appDir = await buildApp(appKey);
-  const catalogues = writeCatalogues(join(tmpdir(), 'bench-catalogues'), options.sizes);
+  const catalogues = writeCatalogues(mkdtempSync(join(tmpdir(), 'bench-catalogues-')), options.sizes);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const results: SizeResult[] = [];
   let boot: Awaited<ReturnType<typeof bootBytes>> | undefined;
@@ -106,13 +115,26 @@ async function main(): Promise<void> {
             boot ??= bytes;
             const memory = await memoryFigures(probed);
             const keys = await keyLatency(playwrightKeys(probed.page), options.presses, options.paceMs);
+            const compositor = await compositorFigures(probed.cdp, playwrightKeys(probed.page), {
+              presses: Math.min(options.presses, 30),
+              paceMs: options.paceMs,
+              steadyMs: 2_000,
+            });
             const figures: Figures = {
               bootGzip: bytes.total,
+              bootWire: bytes.wire,
               keysTaken: start.keysTaken,
               firstTile: start.firstTile,
+              ready: start.ready,
               catalogueToTile: start.catalogueToTile,
+              imagesBeforeReady: start.imagesBeforeReady,
+              catalogueWire: start.catalogueWire,
+              catalogueDecoded: start.catalogueDecoded,
+              catalogueSecondTransfer: start.catalogueSecondTransfer,
               ...memory,
               ...keyFigures('key.', keys),
+              ...compositorPrefixed('steady.', compositor.steady),
+              ...compositorPrefixed('press.', compositor.pressing),
             };
             if (size === REFERENCE_SIZE) {
               Object.assign(
@@ -195,31 +217,59 @@ interface Report {
 }
 
 function report(r: Report): void {
-  const bySize = new Map(r.results.map((s) => [s.size, s.medians]));
-  const at = (size: number, name: string) => bySize.get(size)?.[name] ?? Number.NaN;
+  const bySize = new Map(r.results.map((s) => [s.size, s]));
+  const at = (size: number, name: string) => bySize.get(size)?.medians[name] ?? Number.NaN;
   const sizes = r.results.map((s) => s.size);
   const ms = (v: number) => show(v, ' ms');
+  const count = (v: number) => show(v, '', 0);
+  const kib = (v: number) => show(v / KB, ' KiB', 1);
+  /** The median, then the range of the runs when they differ: "12.0 ms (10.0–14.0)". */
+  const withRange = (runs: readonly Figures[], name: string, format: (v: number) => string) => {
+    const value = format(median(runs.map((run) => run[name] ?? Number.NaN)));
+    const [low, high] = range(runs, name);
+    if (runs.length < 2 || !Number.isFinite(low) || low === high) return value;
+    return `${value} (${format(low).replace(/ .*$/, '')}–${format(high).replace(/ .*$/, '')})`;
+  };
   const perSize: Array<[string, string, (v: number) => string]> = [
     ['start → keys taken', 'keysTaken', ms],
     ['start → first tile painted', 'firstTile', ms],
+    ['start → ready (keys taken and first tile)', 'ready', ms],
     ['catalogue answer → first tile painted', 'catalogueToTile', ms],
     ['key → next frame p50', 'key.frame1P50', ms],
     ['key → next frame p95', 'key.frame1P95', ms],
     ['key → frame after p50', 'key.frame2P50', ms],
     ['key → frame after p95', 'key.frame2P95', ms],
-    ['empty page: key → next frame p50', 'floor.frame1P50', ms],
-    ['empty page: key → next frame p95', 'floor.frame1P95', ms],
-    ['empty page: key → frame after p50', 'floor.frame2P50', ms],
-    ['empty page: key → frame after p95', 'floor.frame2P95', ms],
+    ['Event Timing keydown p50 (<16 = 0)', 'key.eventP50', ms],
     ['Event Timing keydown p95 (<16 = 0)', 'key.eventP95', ms],
-    ['Event Timing keydowns ≥ 16 ms', 'key.eventOver16', (v) => show(v, '', 0)],
+    ['Event Timing keydowns ≥ 16 ms', 'key.eventOver16', count],
     ['Event Timing keydown max', 'key.eventMax', ms],
-    ['empty page: Event Timing keydowns ≥ 16 ms', 'floor.eventOver16', (v) => show(v, '', 0)],
-    ['JS heap after load', 'heapAfterLoad', (v) => show(v / MB, ' MB', 2)],
-    ['JS heap after GC', 'heapAfterGc', (v) => show(v / MB, ' MB', 2)],
-    ['DOM nodes per tile (elements)', 'nodesPerTile', (v) => show(v, '', 0)],
-    ['image requests at start', 'imageRequests', (v) => show(v, '', 0)],
-    ['tiles / strips on screen', 'tilesOnScreen', (v) => show(v, '', 0)],
+    ['empty page: key → frame after p95', 'floor.frame2P95', ms],
+    ['empty page: Event Timing keydown p50', 'floor.eventP50', ms],
+    ['empty page: Event Timing keydown p95', 'floor.eventP95', ms],
+    ['steady: frames drawn per s', 'steady.framesPerSecond', (v) => show(v, '', 1)],
+    ['steady: render passes per frame (max)', 'steady.passesMax', count],
+    ['steady: quads per frame', 'steady.quads', count],
+    ['steady: draw p50', 'steady.drawP50', ms],
+    ['steady: draw p95', 'steady.drawP95', ms],
+    ['steady: backdrop pictures / blurs', 'steady.blurs', count],
+    ['presses: frames drawn per s', 'press.framesPerSecond', (v) => show(v, '', 1)],
+    ['presses: render passes per frame (median)', 'press.passes', count],
+    ['presses: render passes per frame (max)', 'press.passesMax', count],
+    ['presses: quads per frame', 'press.quads', count],
+    ['presses: draw p50', 'press.drawP50', ms],
+    ['presses: draw p95', 'press.drawP95', ms],
+    ['presses: backdrop pictures / blurs', 'press.blurs', count],
+    ['boot bytes (gzip 9 of the files)', 'bootGzip', (v) => show(v, ' B', 0)],
+    ['boot bytes as sent', 'bootWire', (v) => show(v, ' B', 0)],
+    ['catalogue answer as sent', 'catalogueWire', (v) => show(v, ' B', 0)],
+    ['catalogue answer uncompressed', 'catalogueDecoded', (v) => show(v, ' B', 0)],
+    ['second catalogue answer transferred', 'catalogueSecondTransfer', (v) => show(v, ' B', 0)],
+    ['JS heap after load', 'heapAfterLoad', (v) => show(v / MB, ' MiB', 2)],
+    ['JS heap after GC', 'heapAfterGc', (v) => show(v / MB, ' MiB', 2)],
+    ['DOM nodes per tile (elements)', 'nodesPerTile', count],
+    ['picture requests before ready', 'imagesBeforeReady', count],
+    ['image requests at start (1 s after)', 'imageRequests', count],
+    ['tiles / strips on screen', 'tilesOnScreen', count],
   ];
   // Old engines: the start and the home screen's key figures at the reference size, beside today's.
   const oldMeasured = new Set([
@@ -228,48 +278,136 @@ function report(r: Report): void {
     'key.frame1P95',
     'key.frame2P50',
     'key.frame2P95',
+    'key.eventP50',
+    'key.eventP95',
   ]);
   const oldColumns = r.oldEngines.map((o) => ({
+    label: o.label,
     heading: `${REFERENCE_SIZE} items, Chromium ${o.label}`,
-    figures: medians(o.runs.map((run) => ({ keysTaken: run.keysTaken, ...keyFigures('key.', run.keys) }))),
+    runs: o.runs.map((run): Figures => ({ keysTaken: run.keysTaken, ...keyFigures('key.', run.keys) })),
   }));
+  const oldAt = (label: string, name: string) =>
+    median((oldColumns.find((c) => c.label === label)?.runs ?? []).map((run) => run[name] ?? Number.NaN));
   const rows: string[][] = [
-    ['figure (median)', ...sizes.map((s) => `${s} items`), ...oldColumns.map((c) => c.heading)],
+    ['figure (median (min–max))', ...sizes.map((s) => `${s} items`), ...oldColumns.map((c) => c.heading)],
   ];
   for (const [label, name, format] of perSize) {
     rows.push([
       label,
       ...sizes.map((s) => {
-        const value = format(at(s, name));
+        const runs = bySize.get(s)?.runs ?? [];
+        const value = withRange(runs, name, format);
         if (name === 'nodesPerTile' && Number.isFinite(at(s, name)))
-          return `${value} (${show(at(s, 'elementsPerTile'), '', 0)})`;
-        if (name === 'tilesOnScreen') return `${value} / ${show(at(s, 'stripsOnScreen'), '', 0)}`;
+          return `${value} (${count(at(s, 'elementsPerTile'))})`;
+        if (name === 'tilesOnScreen') return `${value} / ${count(at(s, 'stripsOnScreen'))}`;
+        if (name.endsWith('.blurs'))
+          return `${count(at(s, name.replace('blurs', 'backdropChanges')))} / ${value}`;
         return value;
       }),
-      ...oldColumns.map((c) => (oldMeasured.has(name) ? format(c.figures[name] ?? Number.NaN) : '-')),
+      ...oldColumns.map((c) => (oldMeasured.has(name) ? withRange(c.runs, name, format) : '-')),
     ]);
   }
   const painted = r.results.map((s) => `${s.size}: ${s.paintedElement}`).join(', ');
 
   const ref = REFERENCE_SIZE;
-  const big = sizes.includes(5000) ? 5000 : Number.NaN;
+  const small = sizes.includes(45) ? 45 : Number.NaN;
+  const huge = sizes.includes(10_000) ? 10_000 : Number.NaN;
   const check = (value: number, limit: number) =>
     Number.isFinite(value) && Number.isFinite(limit) ? (value <= limit ? 'pass' : 'FAIL') : 'n/a';
   const budgets: string[][] = [['budget', 'figure', 'limit', 'result']];
   const add = (label: string, value: string, limit: string, result: string) =>
     budgets.push([label, value, limit, result]);
+
+  // The floor: the same Event Timing figure on the empty page, in the same run.
+  const floorEvent = at(ref, 'floor.eventP95');
+  for (const size of [small, ref].filter(Number.isFinite))
+    add(
+      `Event Timing keydown p95, ${size} tiles`,
+      ms(at(size, 'key.eventP95')),
+      `≤ floor + 8 = ${ms(floorEvent + 8)}`,
+      check(at(size, 'key.eventP95'), floorEvent + 8),
+    );
+  for (const o of oldColumns)
+    add(
+      `key → frame after p95, Chromium ${o.label}, ${ref} tiles`,
+      ms(oldAt(o.label, 'key.frame2P95')),
+      `≤ 1.5 × today's ${ms(at(ref, 'key.frame2P95'))}`,
+      check(oldAt(o.label, 'key.frame2P95'), 1.5 * at(ref, 'key.frame2P95')),
+    );
+  if (Number.isFinite(huge)) {
+    for (const [name, label] of [
+      ['key.frame1P50', 'key → next frame p50'],
+      ['key.frame1P95', 'key → next frame p95'],
+      ['key.frame2P50', 'key → frame after p50'],
+      ['key.frame2P95', 'key → frame after p95'],
+      ['key.eventP95', 'Event Timing keydown p95'],
+    ] as const)
+      add(
+        `${label}, ${huge} vs ${ref}`,
+        ms(at(huge, name)),
+        `≤ 1.25 × ${ms(at(ref, name))}`,
+        // Both under the Event Timing threshold (0) is as flat as it gets.
+        at(huge, name) === 0 && at(ref, name) === 0 ? 'pass' : check(at(huge, name), 1.25 * at(ref, name)),
+      );
+    add(
+      `ready (keys taken and first tile), ${huge}`,
+      ms(at(huge, 'ready')),
+      '≤ 1500 ms',
+      check(at(huge, 'ready'), 1500),
+    );
+  }
+  for (const size of sizes) {
+    const frames = at(size, 'steady.framesPerSecond');
+    add(
+      `steady state: render passes per frame, ${size}`,
+      frames === 0 ? 'no frame drawn' : count(at(size, 'steady.passesMax')),
+      '≤ 1',
+      frames === 0 ? 'pass' : check(at(size, 'steady.passesMax'), 1),
+    );
+  }
+  for (const size of sizes) {
+    const changes = at(size, 'press.backdropChanges');
+    const blurs = at(size, 'press.blurs');
+    const steadyBlurs = at(size, 'steady.blurs') - at(size, 'steady.backdropChanges');
+    add(
+      `backdrop blurs per picture, ${size}`,
+      `${count(blurs)} blurs for ${count(changes)} pictures; ${count(at(size, 'steady.blurs'))} in steady state`,
+      'one per picture, none per frame',
+      Number.isFinite(blurs) && Number.isFinite(steadyBlurs)
+        ? blurs <= changes && steadyBlurs <= 0
+          ? 'pass'
+          : 'FAIL'
+        : 'n/a',
+    );
+  }
   add(
     'boot bytes (gzip)',
-    show((r.boot?.total ?? Number.NaN) / KB, ' KB', 1),
-    '≤ 25 KB',
+    kib(r.boot?.total ?? Number.NaN),
+    '≤ 25 KiB',
     check(r.boot?.total ?? Number.NaN, 25 * KB),
   );
+  add('boot bytes as sent', kib(r.boot?.wire ?? Number.NaN), 'report', 'info');
   add(
     'player chunk (gzip)',
-    `${show(r.playerChunk.gzip / KB, ' KB', 1)} ${r.playerChunk.name}`,
+    `${kib(r.playerChunk.gzip)} ${r.playerChunk.name}`,
     'report',
     'n/a' === r.playerChunk.name ? 'n/a' : 'info',
   );
+  add(
+    `JS heap after GC, ${ref}`,
+    show(at(ref, 'heapAfterGc') / MB, ' MiB', 2),
+    '≤ 4 MiB',
+    check(at(ref, 'heapAfterGc'), 4 * MB),
+  );
+  for (const s of sizes) {
+    const limit = at(s, 'tilesOnScreen') + 1;
+    add(
+      `picture requests before ready, ${s}`,
+      count(at(s, 'imagesBeforeReady')),
+      at(s, 'tilesOnScreen') > 0 ? `≤ ${limit} (tiles on screen + 1)` : 'no tiles on screen',
+      at(s, 'tilesOnScreen') > 0 ? check(at(s, 'imagesBeforeReady'), limit) : 'n/a',
+    );
+  }
   add(
     `key → next frame p95, ${ref}`,
     ms(at(ref, 'key.frame1P95')),
@@ -283,59 +421,15 @@ function report(r: Report): void {
     check(at(ref, 'key.frame2P95'), at(ref, 'floor.frame2P95') + 4),
   );
   add(
-    `key → frame after p50, ${ref}`,
-    ms(at(ref, 'key.frame2P50')),
-    `≤ floor + 4 = ${ms(at(ref, 'floor.frame2P50') + 4)}`,
-    check(at(ref, 'key.frame2P50'), at(ref, 'floor.frame2P50') + 4),
-  );
-  for (const [name, label] of Number.isFinite(big)
-    ? ([
-        ['key.frame1P95', 'key → next frame p95'],
-        ['key.frame2P95', 'key → frame after p95'],
-      ] as const)
-    : [])
-    add(
-      `${label}, ${big} vs ${ref}`,
-      ms(at(big, name)),
-      `≤ 1.5 × ${ms(at(ref, name))}`,
-      check(at(big, name), 1.5 * at(ref, name)),
-    );
-  add(
     `catalogue → first tile, ${ref}`,
     ms(at(ref, 'catalogueToTile')),
     '≤ 150 ms',
     check(at(ref, 'catalogueToTile'), 150),
   );
-  const growth = sizes.slice(1).map((s, i) => {
-    const prev = sizes[i]!;
-    return { s, prev, ratio: at(s, 'catalogueToTile') / at(prev, 'catalogueToTile'), limit: s / prev };
-  });
-  for (const g of growth)
-    add(
-      `catalogue → tile growth ${g.prev} → ${g.s}`,
-      show(g.ratio, '×', 2),
-      `≤ ${g.limit}× (linear)`,
-      check(g.ratio, g.limit),
-    );
   add(`start → keys taken, ${ref}`, ms(at(ref, 'keysTaken')), '≤ 1000 ms', check(at(ref, 'keysTaken'), 1000));
-  for (const s of sizes) {
-    const limit = at(s, 'tilesOnScreen') + at(s, 'stripsOnScreen');
-    add(
-      `image requests at start, ${s}`,
-      show(at(s, 'imageRequests'), '', 0),
-      at(s, 'tilesOnScreen') > 0 ? `≤ ${limit} (tiles on screen + one per strip)` : 'no tiles on screen',
-      at(s, 'tilesOnScreen') > 0 ? check(at(s, 'imageRequests'), limit) : 'n/a',
-    );
-  }
-  add(
-    `JS heap after GC, ${ref}`,
-    show(at(ref, 'heapAfterGc') / MB, ' MB', 2),
-    '≤ 6 MB',
-    check(at(ref, 'heapAfterGc'), 6 * MB),
-  );
   add(
     `DOM nodes per tile, ${ref}`,
-    show(at(ref, 'nodesPerTile'), '', 0),
+    count(at(ref, 'nodesPerTile')),
     '≤ 12',
     check(at(ref, 'nodesPerTile'), 12),
   );

@@ -1,6 +1,16 @@
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  chooseEncoding,
+  type Encoding,
+  encode,
+  etagFor,
+  isNotModified,
+  MIN_COMPRESS_BYTES,
+} from './compression';
 import type { ServiceConfig } from './config';
-import { type Handler, sendJson, sendJsonText } from './http-util';
+import { type Handler, sendJson } from './http-util';
 import { JsonTextError, parseJsonText } from './json-text';
 
 /** Subscription state of a login token; login support plugs in here. */
@@ -15,8 +25,16 @@ interface FileVersion {
   /** When this version was read (for the log when a later edit cannot be used). */
   readonly readAt: Date;
   readonly rows: unknown;
-  /** The answer texts for this version, by subscription flag and origin. */
-  readonly answers: Map<string, string>;
+  /** The answers for this version, by subscription flag and origin. */
+  readonly answers: Map<string, Answer>;
+}
+
+/** One answer of one file version, as it is and in each coding asked for so far. */
+interface Answer {
+  readonly body: Buffer;
+  /** A hash of the body: the same content has the same tag in every process and after a restart. */
+  readonly tag: string;
+  readonly coded: Map<Exclude<Encoding, 'identity'>, Promise<Buffer>>;
 }
 
 /**
@@ -91,7 +109,7 @@ export function catalogueHandler(config: ServiceConfig, isSubscriber: Subscriber
     return loading;
   };
 
-  return async (_request, response, url) => {
+  return async (request, response, url) => {
     const q = url.searchParams;
     if (q.get('app_id') !== config.appId || q.get('app_key') !== config.appKey) {
       sendJson(response, 403, { status: 'failure', errorMessage: 'Unknown app id or app key' });
@@ -101,15 +119,59 @@ export function catalogueHandler(config: ServiceConfig, isSubscriber: Subscriber
     const active = (await isSubscriber(q.get('user_token'))) ? '1' : '0';
     const base = `${url.protocol}//${url.host}`;
     const key = `${active} ${base}`;
-    let text = version.answers.get(key);
-    if (text === undefined) {
-      text = JSON.stringify({ googlevideos: withSubscription(version.rows, active, base) });
+    let answer = version.answers.get(key);
+    if (answer === undefined) {
+      const body = Buffer.from(
+        JSON.stringify({ googlevideos: withSubscription(version.rows, active, base) }),
+      );
+      answer = {
+        body,
+        tag: createHash('sha256').update(body).digest('base64url').slice(0, 27),
+        coded: new Map(),
+      };
       // The origin comes from the request's Host header: keep the set bounded.
       if (version.answers.size >= MAX_ANSWERS) version.answers.delete(version.answers.keys().next().value!);
-      version.answers.set(key, text);
+      version.answers.set(key, answer);
     }
-    sendJsonText(response, 200, text);
+    await sendAnswer(request, response, answer);
   };
+}
+
+/**
+ * The catalogue answer, coded as the client accepts (each coding made once per answer, off the event loop)
+ * and revalidated by its content's tag: the app asks for the catalogue twice at start and at every Refresh,
+ * and an unchanged one is then a 304 of a few hundred bytes. `private, no-cache`: a browser keeps it but asks
+ * each time (subscription flags are the viewer's own, so no shared cache may keep it).
+ */
+async function sendAnswer(request: IncomingMessage, response: ServerResponse, answer: Answer): Promise<void> {
+  const large = answer.body.length >= MIN_COMPRESS_BYTES;
+  const encoding = large ? chooseEncoding(request.headers['accept-encoding']) : 'identity';
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'private, no-cache',
+    'Access-Control-Allow-Origin': '*',
+    ETag: etagFor(answer.tag, encoding),
+  };
+  if (large) headers.Vary = 'Accept-Encoding';
+  if (isNotModified(request, answer.tag)) {
+    response.writeHead(304, headers);
+    response.end();
+    return;
+  }
+  let body = answer.body;
+  if (encoding !== 'identity') {
+    let coded = answer.coded.get(encoding);
+    if (!coded) {
+      coded = encode(answer.body, encoding);
+      answer.coded.set(encoding, coded);
+      coded.catch(() => answer.coded.delete(encoding));
+    }
+    body = await coded;
+    headers['Content-Encoding'] = encoding;
+  }
+  headers['Content-Length'] = body.length;
+  response.writeHead(200, headers);
+  response.end(request.method === 'HEAD' ? undefined : body);
 }
 
 type Json = unknown;

@@ -2,6 +2,16 @@ import { type FileHandle, open } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream';
+import {
+  chooseEncoding,
+  EncodedCache,
+  type Encoding,
+  encode,
+  etagFor,
+  isCompressible,
+  isNotModified,
+  MIN_COMPRESS_BYTES,
+} from './compression';
 import { APP_CONTENT_SECURITY_POLICY, type Handler, sendText } from './http-util';
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -31,12 +41,24 @@ const TYPES: Readonly<Record<string, string>> = {
 export const MAX_OPEN_FILES = 512;
 let openFiles = 0;
 
+/**
+ * Coded forms of the text files, shared by every folder: a file is compressed once per version (its size,
+ * modification time and inode), not per request. 32 MB holds the app's files in both codings many times
+ * over; past it the least recently asked for go.
+ */
+const encodedFiles = new EncodedCache(32 * 1024 * 1024);
+
+/** Text files above this are sent as they are rather than read whole into memory to be compressed. */
+const MAX_COMPRESSED_FILE_BYTES = 16 * 1024 * 1024;
+
 /** Open files where the error means "no such file here" rather than a fault of the service. */
 const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'EACCES', 'EPERM', 'ELOOP', 'ENAMETOOLONG']);
 
 /**
  * Serves the files of one folder under a URL prefix, with byte ranges (players seek with them). A path that
- * would leave the folder is refused.
+ * would leave the folder is refused. Text files of a kilobyte or more are sent brotli- or gzip-coded where
+ * the client accepts it (coded once per file version, see `encodedFiles`); every answer carries an ETag
+ * (size and modification time) and Last-Modified, and a request that names them is answered 304.
  *
  * The file is opened first and its size read from the open handle, so a file that is replaced or removed
  * meanwhile (a rebuild of the app) is either served whole as it was or answered 404. The handle is closed
@@ -85,20 +107,47 @@ export function staticFiles(
         sendText(response, 404, 'not found');
         return;
       }
+      const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+      const compressible =
+        isCompressible(type) && info.size >= MIN_COMPRESS_BYTES && info.size <= MAX_COMPRESSED_FILE_BYTES;
+      const headers: Record<string, string | number> = {
+        'Content-Type': type,
+        'Cache-Control': options.cache ?? 'no-cache',
+        'Access-Control-Allow-Origin': '*',
+      };
+      if (compressible) headers.Vary = 'Accept-Encoding';
+      if (extname(path).toLowerCase() === '.html')
+        headers['Content-Security-Policy'] = `${APP_CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`;
+      // A byte range is of the file as it is; a coded answer is the whole file.
+      const encoding: Encoding =
+        compressible && request.headers.range === undefined
+          ? chooseEncoding(request.headers['accept-encoding'])
+          : 'identity';
+      const tag = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
+      headers.ETag = etagFor(tag, encoding);
+      headers['Last-Modified'] = info.mtime.toUTCString();
+      if (isNotModified(request, tag, info.mtime)) {
+        response.writeHead(304, headers);
+        response.end();
+        return;
+      }
+      if (encoding !== 'identity') {
+        const body = await encodedFiles.get(`${path}\0${tag}-${info.ino}\0${encoding}`, async () =>
+          encode(await file.readFile(), encoding),
+        );
+        headers['Content-Encoding'] = encoding;
+        headers['Content-Length'] = body.length;
+        response.writeHead(200, headers);
+        response.end(request.method === 'HEAD' ? undefined : body);
+        return;
+      }
       const range = byteRange(request.headers.range, info.size);
       if (range === 'unsatisfiable') {
         response.writeHead(416, { 'Content-Range': `bytes */${info.size}` });
         response.end();
         return;
       }
-      const headers: Record<string, string | number> = {
-        'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-        'Accept-Ranges': 'bytes',
-        'Cache-Control': options.cache ?? 'no-cache',
-        'Access-Control-Allow-Origin': '*',
-      };
-      if (extname(path).toLowerCase() === '.html')
-        headers['Content-Security-Policy'] = `${APP_CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`;
+      headers['Accept-Ranges'] = 'bytes';
       const { start, end } = range ?? { start: 0, end: info.size - 1 };
       headers['Content-Length'] = end - start + 1;
       if (range) headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;

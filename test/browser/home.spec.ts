@@ -33,8 +33,39 @@ test('start shows the sample catalogue with the first tile selected', async ({ p
   await expect(page.locator('#splash')).toBeHidden();
   await expect(headerButtons(page)).toHaveText(['About Us', 'Refresh']);
   await expect(page.locator('.home .backdrop')).toHaveAttribute('src', /\/pictures\/mountain\.jpg$/);
-  // The picture is drawn, blurred, on the backdrop canvas.
+  // The picture is drawn, blurred and dimmed, on an opaque canvas of the stage's own size (shown one to
+  // one): the middle is the picture's colour, not the dimmed background the canvas starts from.
+  const canvas = page.locator('.home .backdrop-view');
+  await expect(canvas).toHaveJSProperty('width', 1920);
+  await expect(canvas).toHaveJSProperty('height', 1080);
+  expect(await canvas.evaluate((c) => c.getBoundingClientRect().width)).toBe(1920);
   await expect.poll(() => backdropColour(page)).toMatch(/,255$/);
+  await expect.poll(() => backdropColour(page)).not.toBe('7,8,11,255');
+});
+
+test('the backdrop is blurred once per picture shown, not at each frame', async ({ page }) => {
+  await page.addInitScript(() => {
+    const counts = { blurs: 0 };
+    (window as unknown as { backdropCounts: typeof counts }).backdropCounts = counts;
+    const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+    CanvasRenderingContext2D.prototype.drawImage = function (
+      this: CanvasRenderingContext2D,
+      ...args: unknown[]
+    ) {
+      if (this.filter && this.filter !== 'none') counts.blurs++;
+      return (drawImage as (...a: unknown[]) => void).apply(this, args);
+    };
+  });
+  await open(page);
+  const blurs = () =>
+    page.evaluate(() => (window as unknown as { backdropCounts: { blurs: number } }).backdropCounts.blurs);
+  await expect.poll(blurs).toBe(1);
+  await keys(page, 'ArrowRight');
+  await expect(page.locator('.home .backdrop')).toHaveAttribute('src', /\/pictures\/city\.jpg$/);
+  await expect.poll(blurs).toBe(2);
+  // Frames go on (the strip slides, the marquee waits); the backdrop is not drawn again.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 500))));
+  expect(await blurs()).toBe(2);
 });
 
 test('the selection ring appears when the screen takes keys, and a key pressed then moves it', async ({

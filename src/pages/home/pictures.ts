@@ -5,8 +5,8 @@ import { backdropCanvasSize, paintBackdrop } from '../../ui/backdrop';
  * screen; the backdrop picture only loads, and once loaded is painted, blurred, on the canvas beside it.
  */
 
-/** The backdrop: 120 % of the 1920×1080 stage, blurred by 15 px. */
-export const BACKDROP_BOX = backdropCanvasSize(1.2 * 1920, 1.2 * 1080);
+/** The backdrop: the 1920×1080 stage, blurred by 15 px. */
+export const BACKDROP_BOX = backdropCanvasSize(1920, 1080);
 const BACKDROP_BLUR_PX = 15;
 
 /** The tile's picture address (whether or not it has been loaded yet); "" for a tile without one. */
