@@ -7,6 +7,7 @@ import {
   RETRY_MAX_MS,
   TAKES_KEYS_MARK,
 } from '../../src/pages/home/home-page';
+import { lazyDetailsPage } from '../../src/pages/video-details/lazy';
 import { VideoDetailsPage } from '../../src/pages/video-details/video-details-page';
 import { CATALOGUE, catalogueAnswer, type Harness, startApp } from '../helpers/harness';
 
@@ -359,7 +360,7 @@ describe('home screen: details and backdrop', () => {
     await h.press('Ok');
     expect(h.top).toBeInstanceOf(VideoDetailsPage);
     const [screen, record] = push.mock.calls[0]!;
-    expect(screen).toBe(VideoDetailsPage);
+    expect(screen).toBe(lazyDetailsPage);
     expect(Object.entries(record!)).toEqual([
       ['id', '31'],
       ['title', 'Video 31'],

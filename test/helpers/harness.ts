@@ -4,12 +4,14 @@ import type { Screen } from '../../src/app/screen';
 import { preloadInfoPages } from '../../src/pages/info/lazy';
 import { lazyLoginPage } from '../../src/pages/login/lazy';
 import { lazyPlayerPage } from '../../src/pages/player/lazy';
+import { lazyDetailsPage } from '../../src/pages/video-details/lazy';
 import { readSettings, type Settings } from '../../src/providers/api/settings';
 import { Key } from '../../src/ui/keys';
 import { FakePlatform } from './fake-platform';
 
 // The chunks of the lazily loaded screens, as the home screen fetches them in idle time: loaded before any
 // test runs.
+await lazyDetailsPage.load();
 await lazyPlayerPage.load();
 await preloadInfoPages();
 await lazyLoginPage.load();

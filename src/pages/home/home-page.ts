@@ -16,7 +16,7 @@ import { startReadyPoll } from '../../ui/ready-poll';
 import { lazyAboutPage, lazyFollowPage, preloadInfoPages } from '../info/lazy';
 import { lazyLoginPage } from '../login/lazy';
 import { lazyPlayerPage } from '../player/lazy';
-import { VideoDetailsPage } from '../video-details/video-details-page';
+import { lazyDetailsPage } from '../video-details/lazy';
 import {
   type HomeViewState,
   homeTemplate,
@@ -209,11 +209,14 @@ export class HomePage extends Screen {
     this.view.classList.add(TAKES_KEYS_MARK);
     this.settleBuild();
     // The home screen takes keys now: fetch the code of the other screens in idle time so they open
-    // without waiting; the player's first. A failed fetch is tried again at the first push, which reports it.
+    // without waiting; the details screen's first, then the player's. A failed fetch is tried again at the
+    // first push, which reports it.
     this.ctx.platform.preloadPlayer();
     this.ctx.platform.whenIdle(() => {
-      lazyPlayerPage
+      lazyDetailsPage
         .load()
+        .catch(() => undefined)
+        .then(() => lazyPlayerPage.load())
         .catch(() => undefined)
         .then(() => preloadInfoPages())
         .then(() => lazyLoginPage.load())
@@ -377,7 +380,7 @@ export class HomePage extends Screen {
 
   private openDetails(tile: HTMLElement, strip: HTMLElement): void {
     const v = readItemValues((name) => hiddenValue(tile, name));
-    this.ctx.nav.push(VideoDetailsPage, {
+    this.ctx.nav.push(lazyDetailsPage, {
       id: v.id,
       title: v.title,
       description: v.description,
