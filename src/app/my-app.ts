@@ -2,6 +2,9 @@ import { render } from 'lit-html';
 import { LazyScreen, type ScreenRef } from './lazy-screen';
 import type { Navigation, Params, Screen, ScreenClass, ScreenContext } from './screen';
 
+/** What spoken guidance calls the home screen. */
+export const HOME_SPOKEN_NAME = 'Home';
+
 /**
  * The root component: holds the one screen stack and renders every screen into its own container under the
  * app root. Stack operations run one after another in the order they were asked for; one asked for while
@@ -115,6 +118,7 @@ export class MyApp implements Navigation {
     this.queue.push(operation);
     if (this.busy) return;
     this.busy = true;
+    const before = this.topmost;
     try {
       while (this.queue.length > 0) {
         try {
@@ -126,6 +130,15 @@ export class MyApp implements Navigation {
     } finally {
       this.busy = false;
     }
+    if (this.topmost !== before) this.announceTopmost();
+  }
+
+  /** Spoken guidance names the screen that came on top (a text for the live region, nothing more). */
+  private announceTopmost(): void {
+    const top = this.topmost;
+    if (!top) return;
+    const name = top.spokenName() || (top === this.stack[0] ? HOME_SPOKEN_NAME : '');
+    if (name) this.ctx.platform.announce(name);
   }
 
   private open(screen: ScreenClass, params: Params): void {

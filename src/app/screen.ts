@@ -77,4 +77,13 @@ export abstract class Screen {
 
   /** Runs once when the screen leaves the stack for good (after its leave step), to release what it holds. */
   destroy(): void {}
+
+  /**
+   * What spoken guidance says when this screen comes on top: by default its view's main heading, "" when
+   * it has none (then the app says the home screen's name for the root screen, and nothing otherwise).
+   */
+  spokenName(): string {
+    const heading = this.view.querySelector('h1');
+    return heading ? (heading.textContent ?? '').trim() : '';
+  }
 }

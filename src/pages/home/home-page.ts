@@ -9,6 +9,8 @@ import { type ApiProvider, loginTokenKey, logout } from '../../providers/api/api
 import {
   type Catalogue,
   type CatalogueItem,
+  captionFilesText,
+  captionsParam,
   field,
   type ItemValues,
   itemsOf,
@@ -23,6 +25,7 @@ import { startReadyPoll } from '../../ui/ready-poll';
 import { lazyAboutPage, lazyFollowPage, preloadInfoPages } from '../info/lazy';
 import { lazyLoginPage } from '../login/lazy';
 import { VideoDetailsPage } from '../video-details/video-details-page';
+import { tileSpokenName } from './tile-name';
 import './home.css';
 import { lazyPlayerPage } from '../player/lazy';
 
@@ -581,6 +584,7 @@ export class HomePage extends Screen {
       is_paid: value('is_paid'),
       is_subscriber: value('is_subscriber'),
       is_active_subscription: value('is_active_subscription'),
+      ...captionsParam(hiddenValue(tile, 'captions')),
     });
   }
 
@@ -793,6 +797,7 @@ function valuesTile(item: CatalogueItem, picture: string, marks: string, folder:
   // A paid item this viewer cannot play yet is marked, drawn as a badge on the picture (no extra element).
   return html`<div
     class="element ${folder ? 'is-mgroup' : ''} ${needsSubscription(v) ? 'members' : ''} ${marks}"
+    role="button" aria-label=${tileSpokenName(v)}
     data-id=${v.id}
     data-title=${v.title}
     data-duration=${v.duration}
@@ -808,6 +813,7 @@ function valuesTile(item: CatalogueItem, picture: string, marks: string, folder:
     data-is_paid=${v.is_paid}
     data-is_subscriber=${v.is_subscriber}
     data-is_active_subscription=${v.is_active_subscription}
+    data-captions=${ifDefined(captionFilesText(item) || undefined)}
     data-content=${ifDefined(folder ? stringifyContent(item.content) : undefined)}
   >
     ${tileBody(picture, v.title)}

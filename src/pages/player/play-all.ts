@@ -2,7 +2,14 @@ import type { AppRun } from '../../app/run';
 import type { Params } from '../../app/screen';
 import type { TimerId } from '../../platform/types';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import { type Catalogue, type CatalogueItem, field, firstSource } from '../../providers/api/catalogue';
+import {
+  type Catalogue,
+  type CatalogueItem,
+  captionFilesText,
+  captionsParam,
+  field,
+  firstSource,
+} from '../../providers/api/catalogue';
 
 export const COUNTDOWN_SECONDS = 10;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -43,6 +50,7 @@ export function nextPlayerParams(item: CatalogueItem, curIndexRow: number | unde
     typeOfSelVideo: field(item, 'type'),
     playall: '1',
     curIndexRow,
+    ...captionsParam(captionFilesText(item)),
   };
 }
 

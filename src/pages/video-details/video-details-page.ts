@@ -4,6 +4,7 @@ import type { TimerId } from '../../platform/types';
 import { type ApiProvider, loginTokenKey, logout } from '../../providers/api/api-provider';
 import {
   type Catalogue,
+  captionsParam,
   field,
   isActiveSubscription,
   needsSubscription,
@@ -75,6 +76,8 @@ export class VideoDetailsPage extends Screen {
   readonly titleOfSelVideo: string;
   readonly descriptionOfSelVideo: string;
   readonly sourceOfSelVideo: string;
+  /** The item's caption files as text, handed on to the player. */
+  private readonly captionFiles: string;
   readonly durationOfSelVideo: string;
   readonly thumbOfSelVideo: string;
   readonly typeOfSelVideo: string;
@@ -112,6 +115,7 @@ export class VideoDetailsPage extends Screen {
     this.titleOfSelVideo = text(params, 'title');
     this.descriptionOfSelVideo = text(params, 'description');
     this.sourceOfSelVideo = text(params, 'source');
+    this.captionFiles = text(params, 'captions');
     this.durationOfSelVideo = formatTime(readDuration(text(params, 'duration')));
     this.thumbOfSelVideo = text(params, 'thumb');
     this.typeOfSelVideo = text(params, 'type');
@@ -254,6 +258,7 @@ export class VideoDetailsPage extends Screen {
       adFeedUrl: this.adFeedUrl,
       typeOfSelVideo: this.typeOfSelVideo,
       playall,
+      ...captionsParam(this.captionFiles),
     };
     if (playall === '1') record.curIndexRow = this.curIndexRow;
     this.ctx.nav.push(lazyPlayerPage, record);

@@ -43,6 +43,54 @@ export function firstSource(item: CatalogueItem): string {
   return Array.isArray(sources) ? toText(sources[0]) : '';
 }
 
+/** A caption file beside the stream (the item's optional `captions` list). */
+export interface CaptionFile {
+  readonly language: string;
+  readonly label: string;
+  readonly url: string;
+}
+
+/**
+ * The caption files of an item's `captions` list: entries without a text address or language are left
+ * out; an absent or malformed list is none.
+ */
+export function captionFilesOf(value: unknown): CaptionFile[] {
+  if (!Array.isArray(value)) return [];
+  const files: CaptionFile[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const url = toText(entry.url).trim();
+    const language = toText(entry.language).trim();
+    if (!url || !language) continue;
+    files.push({ language, label: toText(entry.label).trim() || language, url });
+  }
+  return files;
+}
+
+/** The caption files as the text a tile and the screens' records carry ("" when there are none). */
+export function captionFilesText(item: CatalogueItem): string {
+  const files = captionFilesOf(item.captions);
+  return files.length > 0 ? JSON.stringify(files) : '';
+}
+
+/**
+ * The caption files' entry of a screen's parameter record: `captions` with their text, only for an item
+ * that has any (the records of other items are as they always were).
+ */
+export function captionsParam(text: string | undefined): { captions?: string } {
+  return text ? { captions: text } : {};
+}
+
+/** The caption files back from that text (any text: what is not a list of files is none). */
+export function readCaptionFiles(text: string): CaptionFile[] {
+  if (!text) return [];
+  try {
+    return captionFilesOf(JSON.parse(text));
+  } catch {
+    return [];
+  }
+}
+
 /** The 15 values a home tile carries for a video or live item, by the names the details screen reads. */
 export interface ItemValues {
   id: string;
