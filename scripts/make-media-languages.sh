@@ -9,7 +9,7 @@
 #       with AES-128 (key.bin beside it, named by the playlist); vault/captions-en.vtt is the sidecar
 #       caption file the catalogue item names
 #
-# Low bitrates and 20 s keep the whole set near 1 MB.
+# Low bitrates and 20 s keep the whole set near 2.5 MB.
 set -euo pipefail
 out="$(dirname "$0")/../service/public/media"
 font=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
@@ -29,12 +29,15 @@ gop="-g $((segment * 25)) -keyint_min $((segment * 25)) -sc_threshold 0"
 dir="$out/harbour-voices"
 rm -rf "$dir"
 mkdir -p "$dir"
-video() { # height, max kbit/s
+# Each rendition is sent at a constant rate (filler data makes up what the picture does not need), as a
+# real ladder's steps differ: a player on a fast link starts low and switches up.
+video() { # height, kbit/s
   mkdir -p "$dir/v$1"
   # shellcheck disable=SC2046
   ffmpeg -loglevel error -y $(picture 0x123a52 0xe0b973) -an \
     -filter:v "$(drawn 'Harbour Voices' "$1")" \
-    -c:v libx264 -profile:v main -preset veryfast -pix_fmt yuv420p -crf 34 -maxrate "${2}k" -bufsize "$((2 * $2))k" \
+    -c:v libx264 -profile:v main -preset veryfast -pix_fmt yuv420p -b:v "${2}k" -minrate "${2}k" -maxrate "${2}k" \
+    -bufsize "${2}k" -x264-params nal-hrd=cbr \
     $gop -f hls -hls_time "$segment" -hls_playlist_type vod -hls_segment_type fmp4 \
     -hls_fmp4_init_filename init.mp4 -hls_segment_filename "$dir/v$1/seg%03d.m4s" "$dir/v$1/index.m3u8"
 }
@@ -82,9 +85,9 @@ peak() { # playlist folder
     END { printf "%d", peak }' "$1/index.m3u8"
 }
 
-video 240 80
-video 360 150
-video 720 300
+video 240 100
+video 360 250
+video 720 500
 audio en 330
 audio de 440
 subtitles en "The harbour wakes before the town." "Boats leave one by one." "Gulls follow the last one out." "The tide turns at noon." "Evening brings them home."
