@@ -138,7 +138,12 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
     test('boot, move along a row and between rows, enter and leave the header', async ({ expect }) => {
       await journey('home', expect, async ({ page, screen }) => {
         await openHome(page);
-        await expectValue(page, textsOf('.row-title'), 'Featured | Live | Members', 'the row titles');
+        await expectValue(
+          page,
+          textsOf('.row-title'),
+          'Featured | Live | Members | Languages',
+          'the row titles',
+        );
         await expectValue(page, textsOf('.home .adtl-btn'), 'About Us | Refresh', 'the header buttons');
         await screen('home');
         await press(page, 'ArrowRight', 'ArrowRight');
@@ -191,11 +196,21 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
         await expectValue(page, textsOf('.home .adtl-btn'), 'Go Back to overview', 'its header');
         await screen('group');
         await press(page, 'ArrowUp', 'Enter');
-        await expectValue(page, textsOf('.row-title'), 'Featured | Live | Members', 'OK on Go Back');
+        await expectValue(
+          page,
+          textsOf('.row-title'),
+          'Featured | Live | Members | Languages',
+          'OK on Go Back',
+        );
         await press(page, 'ArrowLeft', 'Enter');
         await expectValue(page, textsOf('.row-title'), 'Behind the Scenes', 'the media group again');
         await press(page, 'Escape');
-        await expectValue(page, textsOf('.row-title'), 'Featured | Live | Members', 'Back leaves the group');
+        await expectValue(
+          page,
+          textsOf('.row-title'),
+          'Featured | Live | Members | Languages',
+          'Back leaves the group',
+        );
       });
     });
 
@@ -335,6 +350,35 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
         await press(page, 'Escape');
         await expectValue(page, countOf('.details-title'), 0, 'Back closes the details');
         await stackIs(page, 1, 1, 'the home screen again');
+      });
+    });
+
+    test('captions: the row above the controls turns English subtitles on, drawn by the app', async ({
+      expect,
+    }) => {
+      await journey('captions', expect, async ({ page, screen }) => {
+        await openHome(page);
+        // Without the streams' codec there is nothing to caption (the player journey checks the message).
+        if (!(await playsMseH264(page))) return;
+        await oneAtATime(async () => {
+          await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+          await expectValue(page, textOf(selectedCaption), 'Harbour Voices', 'the multi-rendition sample');
+          await press(page, 'Enter');
+          await stackIs(page, 2, 2, 'the details screen');
+          await press(page, 'Enter');
+          await expectValue(page, countOf('.tracks-row'), 1, 'the subtitle and audio row', 20_000);
+          await page.waitFor(
+            "document.querySelector('video.video-elem').currentTime > 0.5",
+            'the video to play',
+            15_000,
+          );
+          // The first key brings the overlay back if it has hidden; Up enters the row, Right, OK: English.
+          await press(page, 'ArrowLeft', 'ArrowUp', 'ArrowRight', 'Enter');
+          await expectValue(page, textsOf('.track-choice.chosen'), 'English | English', 'English subtitles');
+          await page.waitFor("document.querySelector('.caption-line') !== null", 'a caption', 15_000);
+          await screen('player-captions');
+          await press(page, 'Escape');
+        });
       });
     });
 

@@ -58,9 +58,11 @@ async function watching(h: Harness, media?: SimulatedMedia, params?: Params): Pr
 const texts = (h: Harness, selector: string) => h.$$(selector).map((e) => e.textContent?.trim());
 /** Each group of the row: its name, then its choices. */
 const groups = (h: Harness) =>
-  h.$$('.tracks-group').map((group) =>
-    Array.from(group.querySelectorAll('.tracks-name, .track-choice')).map((e) => e.textContent?.trim()),
-  );
+  h
+    .$$('.tracks-group')
+    .map((group) =>
+      Array.from(group.querySelectorAll('.tracks-name, .track-choice')).map((e) => e.textContent?.trim()),
+    );
 const caption = (h: Harness) => texts(h, '.caption-line').join(' / ');
 const focusedChoice = (h: Harness) => {
   const focused = h.$('.track-focus');
