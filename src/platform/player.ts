@@ -120,7 +120,7 @@ export interface PlayerElement {
    * Reads a WebVTT caption file for the current source; its cues arrive as a `cues` notification under its
    * address. A source switch abandons a file still being read.
    */
-  loadCaptionFile(url: string, language: string): void;
+  loadCaptionFile(url: string): void;
   on<E extends PlayerEvent>(event: E, listener: PlayerListener<E>): Unsubscribe;
   /** Live listeners, all notifications together (for leak checks). */
   listenerCount(): number;

@@ -1,5 +1,6 @@
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
+import { parseWebVtt } from '../captions/webvtt';
 import { hasMediaSource, loadHls, tvHlsConfig } from './hls-loader';
 import {
   type Cue,
@@ -36,7 +37,7 @@ function asTrack(track: { id: number; lang?: string; name?: string }): MediaTrac
   return { id: track.id, language: track.lang ?? '', label: track.name ?? '' };
 }
 
-/** Cues of the engine (or of hls.js, which makes engine cues) as plain records. */
+/** Cues of hls.js (engine cue objects) as plain records. */
 function readCues(list: ArrayLike<TextTrackCue> | null | undefined): Cue[] {
   const cues: Cue[] = [];
   if (!list) return cues;
@@ -81,8 +82,6 @@ export class VideoPlayer implements PlayerElement {
   private networkRetries = 0;
   private lastMediaRecovery = Number.NEGATIVE_INFINITY;
   private readonly releases: Unsubscribe[] = [];
-  /** Caption files being read by the engine (track elements), removed once read or at a source switch. */
-  private readonly captionFiles = new Set<HTMLTrackElement>();
 
   constructor(
     private readonly win: Window,
@@ -170,30 +169,27 @@ export class VideoPlayer implements PlayerElement {
   }
 
   /**
-   * The engine reads the file (a track element, its mode "hidden", so the engine draws nothing); once read,
-   * its cues are handed on and the element removed.
+   * Fetched as hls.js fetches playlists (so a caption file on another server needs the same CORS answer
+   * as the stream) and read by the app's WebVTT reader: the engine's own track element would refuse a file
+   * from another origin than the page's, which every packaged TV app (a file: page) would meet.
    */
-  loadCaptionFile(url: string, language: string): void {
+  loadCaptionFile(url: string): void {
     const generation = this.generation;
-    const track = this.win.document.createElement('track');
-    track.kind = 'subtitles';
-    track.srclang = language;
-    track.src = url;
-    const forget = () => {
-      this.captionFiles.delete(track);
-      track.remove();
-    };
-    track.addEventListener('load', () => {
-      if (generation === this.generation) this.emit('cues', { track: url, cues: readCues(track.track.cues) });
-      forget();
-    });
-    track.addEventListener('error', () => {
-      if (generation === this.generation) this.log.warn('caption file could not be read:', url);
-      forget();
-    });
-    this.captionFiles.add(track);
-    this.element.append(track);
-    track.track.mode = 'hidden';
+    this.win
+      .fetch(url, { credentials: 'omit' })
+      .then((answer) => {
+        if (!answer.ok) throw new Error(`status ${answer.status}`);
+        return answer.text();
+      })
+      .then(
+        (text) => {
+          if (generation === this.generation) this.emit('cues', { track: url, cues: parseWebVtt(text) });
+        },
+        (error: unknown) => {
+          if (generation === this.generation)
+            this.log.warn('caption file could not be read:', url, String(error));
+        },
+      );
   }
 
   setSource(url: string, type?: string): void {
@@ -373,8 +369,6 @@ export class VideoPlayer implements PlayerElement {
     const hadTracks = this.subtitleTracks.length > 0 || this.audioTracks.length > 0;
     this.hls?.destroy();
     this.hls = undefined;
-    for (const track of this.captionFiles) track.remove();
-    this.captionFiles.clear();
     if (hadTracks) this.emit('tracks');
     this.attached = false;
     const video = this.element;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Params } from '../../src/app/screen';
 import { CueList, cueLines } from '../../src/captions/cues';
+import { parseWebVtt } from '../../src/captions/webvtt';
 import { PlayerPage } from '../../src/pages/player/player-page';
 import type { Cue } from '../../src/platform/player';
 import { captionFilesOf, captionFilesText } from '../../src/providers/api/catalogue';
@@ -347,6 +348,60 @@ describe('ads', () => {
     expect(h.platform.player.subtitleTrack).toBe(1);
     await h.advance(250);
     expect(caption(h)).toBe('Der Hafen');
+  });
+});
+
+describe('caption files (WebVTT)', () => {
+  it('reads cues with and without hours, identifiers and settings, and leaves out notes and broken blocks', () => {
+    const file = [
+      '\uFEFFWEBVTT - sample',
+      '',
+      'NOTE a comment --> not a cue',
+      '',
+      'STYLE',
+      '::cue { color: red }',
+      '',
+      'intro',
+      '00:01.000 --> 00:03.500 align:start line:90%',
+      '<v Pilot>First</v> line',
+      'second line',
+      '',
+      '01:00:05.250 --> 01:00:06.000',
+      'An hour in',
+      '',
+      '00:09.000 --> 00:08.000',
+      'ends before it starts',
+      '',
+      '00:10.000 -> 00:11.000',
+      'no arrow',
+      '',
+      '00:12.000 --> 00:13.000',
+      '',
+    ].join('\r\n');
+    expect(parseWebVtt(file)).toEqual([
+      { start: 1, end: 3.5, text: '<v Pilot>First</v> line\nsecond line' },
+      { start: 3605.25, end: 3606, text: 'An hour in' },
+      { start: 12, end: 13, text: '' },
+    ]);
+  });
+
+  it.each([
+    ['no header', '00:01.000 --> 00:02.000\nText'],
+    ['another header', 'WEBVTTX\n\n00:01.000 --> 00:02.000\nText'],
+    ['a web page', '<!doctype html><title>Not found</title>'],
+  ])('a file with %s gives no cues', (_name, text) => {
+    expect(parseWebVtt(text)).toEqual([]);
+  });
+
+  it('the sample caption file of the encrypted stream reads as its four cues', async () => {
+    const { readFileSync } = await import('node:fs');
+    const text = readFileSync('service/public/media/vault/captions-en.vtt', 'utf8');
+    expect(parseWebVtt(text).map((cue) => [cue.start, cue.end])).toEqual([
+      [1, 3.5],
+      [5, 7.5],
+      [9, 11.5],
+      [13, 15.5],
+    ]);
   });
 });
 

@@ -207,7 +207,7 @@ export class TracksRow {
     const file = this.files.find((each) => each.url === key);
     if (file && !this.cues.has(file.url) && !this.requested.has(file.url) && this.isMain()) {
       this.requested.add(file.url);
-      player.loadCaptionFile(file.url, file.language);
+      player.loadCaptionFile(file.url);
     }
   }
 
