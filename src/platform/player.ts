@@ -117,10 +117,10 @@ export interface PlayerElement {
   /** The audio track playing (-1 while the stream has no audio choices). */
   audioTrack: number;
   /**
-   * Reads a WebVTT caption file for the current source; its cues arrive as a `cues` notification under its
-   * address. A source switch abandons a file still being read.
+   * Fetches a caption file for the current source and reads it with `read`; its cues arrive as a `cues`
+   * notification under its address. A source switch abandons a file still being fetched.
    */
-  loadCaptionFile(url: string): void;
+  loadCaptionFile(url: string, read: (text: string) => Cue[]): void;
   on<E extends PlayerEvent>(event: E, listener: PlayerListener<E>): Unsubscribe;
   /** Live listeners, all notifications together (for leak checks). */
   listenerCount(): number;

@@ -1,6 +1,5 @@
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
-import { parseWebVtt } from '../captions/webvtt';
 import { hasMediaSource, loadHls, tvHlsConfig } from './hls-loader';
 import {
   type Cue,
@@ -170,10 +169,11 @@ export class VideoPlayer implements PlayerElement {
 
   /**
    * Fetched as hls.js fetches playlists (so a caption file on another server needs the same CORS answer
-   * as the stream) and read by the app's WebVTT reader: the engine's own track element would refuse a file
+   * as the stream) and read by the reader the caller gives (the player screen's WebVTT reader, which stays
+   * out of the boot bundle): the engine's own track element would refuse a file
    * from another origin than the page's, which every packaged TV app (a file: page) would meet.
    */
-  loadCaptionFile(url: string): void {
+  loadCaptionFile(url: string, read: (text: string) => Cue[]): void {
     const generation = this.generation;
     this.win
       .fetch(url, { credentials: 'omit' })
@@ -183,7 +183,7 @@ export class VideoPlayer implements PlayerElement {
       })
       .then(
         (text) => {
-          if (generation === this.generation) this.emit('cues', { track: url, cues: parseWebVtt(text) });
+          if (generation === this.generation) this.emit('cues', { track: url, cues: read(text) });
         },
         (error: unknown) => {
           if (generation === this.generation)

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Params } from '../../src/app/screen';
 import { CueList, cueLines } from '../../src/captions/cues';
+import { captionFilesOf } from '../../src/captions/files';
 import { parseWebVtt } from '../../src/captions/webvtt';
 import { PlayerPage } from '../../src/pages/player/player-page';
 import type { Cue } from '../../src/platform/player';
-import { captionFilesOf, captionFilesText } from '../../src/providers/api/catalogue';
+import { captionFilesText } from '../../src/providers/api/catalogue';
 import {
   AUDIO_CHOICE_KEY,
   matchLanguage,

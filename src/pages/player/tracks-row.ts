@@ -2,6 +2,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import type { AppRun } from '../../app/run';
 import { CueList, cueLines } from '../../captions/cues';
+import type { CaptionFile } from '../../captions/files';
+import { parseWebVtt } from '../../captions/webvtt';
 import {
   type PlayerElement,
   type PlayerEvent,
@@ -9,7 +11,6 @@ import {
   streamTrack,
 } from '../../platform/player';
 import type { KeyValueStorage, Platform, Unsubscribe } from '../../platform/types';
-import type { CaptionFile } from '../../providers/api/catalogue';
 import {
   audioChoice,
   languageCode,
@@ -207,7 +208,7 @@ export class TracksRow {
     const file = this.files.find((each) => each.url === key);
     if (file && !this.cues.has(file.url) && !this.requested.has(file.url) && this.isMain()) {
       this.requested.add(file.url);
-      player.loadCaptionFile(file.url);
+      player.loadCaptionFile(file.url, parseWebVtt);
     }
   }
 

@@ -43,34 +43,13 @@ export function firstSource(item: CatalogueItem): string {
   return Array.isArray(sources) ? toText(sources[0]) : '';
 }
 
-/** A caption file beside the stream (the item's optional `captions` list). */
-export interface CaptionFile {
-  readonly language: string;
-  readonly label: string;
-  readonly url: string;
-}
-
 /**
- * The caption files of an item's `captions` list: entries without a text address or language are left
- * out; an absent or malformed list is none.
+ * The item's caption files (its `captions` list) as the text a tile and the screens' records carry: the
+ * list as given, read by the player (`src/captions/files.ts`); "" for an item without one.
  */
-export function captionFilesOf(value: unknown): CaptionFile[] {
-  if (!Array.isArray(value)) return [];
-  const files: CaptionFile[] = [];
-  for (const entry of value) {
-    if (!isRecord(entry)) continue;
-    const url = toText(entry.url).trim();
-    const language = toText(entry.language).trim();
-    if (!url || !language) continue;
-    files.push({ language, label: toText(entry.label).trim() || language, url });
-  }
-  return files;
-}
-
-/** The caption files as the text a tile and the screens' records carry ("" when there are none). */
 export function captionFilesText(item: CatalogueItem): string {
-  const files = captionFilesOf(item.captions);
-  return files.length > 0 ? JSON.stringify(files) : '';
+  const files = item.captions;
+  return Array.isArray(files) && files.length > 0 ? JSON.stringify(files) : '';
 }
 
 /**
@@ -79,16 +58,6 @@ export function captionFilesText(item: CatalogueItem): string {
  */
 export function captionsParam(text: string | undefined): { captions?: string } {
   return text ? { captions: text } : {};
-}
-
-/** The caption files back from that text (any text: what is not a list of files is none). */
-export function readCaptionFiles(text: string): CaptionFile[] {
-  if (!text) return [];
-  try {
-    return captionFilesOf(JSON.parse(text));
-  } catch {
-    return [];
-  }
 }
 
 /** The 15 values a home tile carries for a video or live item, by the names the details screen reads. */
