@@ -256,12 +256,12 @@ export class TracksRow {
     if (subtitles.length < 2 && audio.length < 2) return nothing;
     const playing = String(this.host.player.audioTrack);
     return html`<div class="tracks-row">
-      ${subtitles.length > 1 ? this.group(SUBTITLES_LABEL, subtitles, this.subtitles) : nothing}
-      ${audio.length > 1 ? this.group(AUDIO_LABEL, audio, playing) : nothing}
+      ${subtitles.length > 1 ? this.choiceGroup(SUBTITLES_LABEL, subtitles, this.subtitles) : nothing}
+      ${audio.length > 1 ? this.choiceGroup(AUDIO_LABEL, audio, playing) : nothing}
     </div>`;
   }
 
-  private group(name: string, choices: readonly Choice[], chosen: string): TemplateResult {
+  private choiceGroup(name: string, choices: readonly Choice[], chosen: string): TemplateResult {
     return html`<div class="tracks-group" role="group" aria-label=${name}>
       <span class="tracks-name">${name}:</span>
       ${choices.map(
