@@ -40,7 +40,10 @@ const SETTLE_MS = 800;
 const focusIs = (page: Page, by: 'id' | 'name', value: string, what: string) =>
   expectValue(page, `document.activeElement && document.activeElement.${by}`, value, what);
 
-/** Beacons are recorded by the one service without telling engines apart: one playback at a time. */
+/**
+ * Beacons are recorded by the one service without telling engines apart, and the engines share one client
+ * address and its connection cap: one playback at a time.
+ */
 let beaconTurn: Promise<unknown> = Promise.resolve();
 function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   const turn = beaconTurn.then(work, work);
@@ -409,17 +412,21 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
 
     test('the packaged webOS build boots from file://; its lazy chunks load there', async ({ expect }) => {
       await journey('packaged', expect, async ({ page, screen }) => {
-        await openHome(page, `${inject('packagedApp')}?bench`);
-        await screen('packaged-home');
-        await press(page, 'ArrowDown', 'Enter');
-        await stackIs(page, 2, 2, 'the details screen');
-        // Play: the player screen's chunk comes through the classic-script loader.
-        await press(page, 'Enter');
-        await stackIs(page, 3, 3, 'the player screen');
-        await press(page, 'Escape');
-        await stackIs(page, 2, 2, 'the details screen again');
-        await press(page, 'Escape');
-        await stackIs(page, 1, 1, 'the home screen again');
+        // It plays too, and its pictures come all at once: not beside another engine's playback, whose
+        // segments would take the service's connections from the one client address they share.
+        await oneAtATime(async () => {
+          await openHome(page, `${inject('packagedApp')}?bench`);
+          await screen('packaged-home');
+          await press(page, 'ArrowDown', 'Enter');
+          await stackIs(page, 2, 2, 'the details screen');
+          // Play: the player screen's chunk comes through the classic-script loader.
+          await press(page, 'Enter');
+          await stackIs(page, 3, 3, 'the player screen');
+          await press(page, 'Escape');
+          await stackIs(page, 2, 2, 'the details screen again');
+          await press(page, 'Escape');
+          await stackIs(page, 1, 1, 'the home screen again');
+        });
       });
     });
   });
