@@ -258,7 +258,7 @@ export function webPlatform(win: Window, runtime: Runtime, log: Log = consoleLog
 function liveRegion(doc: Document): (text: string) => void {
   let region: HTMLElement | null = null;
   return (text) => {
-    if (!region || !region.isConnected) {
+    if (!region?.isConnected) {
       region = doc.getElementById('announcer');
       if (!region) {
         region = doc.createElement('div');
