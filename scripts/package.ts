@@ -243,6 +243,8 @@ async function packageWebOS(
     resolution: '1920x1080',
     // Back (461) comes to the app as a key, so the app's own Back rule runs instead of a history back.
     disableBackHistoryAPI: true,
+    // The TV's audio guidance reads the app's accessible names and its polite live region.
+    accessibility: { supportsAudioGuidance: true },
   };
   writeFileSync(join(app, 'appinfo.json'), `${JSON.stringify(appinfo, null, 2)}\n`);
   localIndex(app);

@@ -7,6 +7,9 @@ import type { NoParams } from './screen-params';
 /** A screen whatever its parameter record (the record is the constructor's only). */
 type AnyScreen = Screen<unknown>;
 
+/** What spoken guidance calls the home screen. */
+export const HOME_SPOKEN_NAME = 'Home';
+
 /**
  * The root component: holds the one screen stack and renders every screen into its own container under the
  * app root. Stack operations run one after another in the order they were asked for; one asked for while
@@ -138,6 +141,7 @@ export class MyApp implements Navigation {
     this.queue.push(operation);
     if (this.busy) return;
     this.busy = true;
+    const before = this.topmost;
     try {
       for (let next = this.queue.shift(); next; next = this.queue.shift()) {
         try {
@@ -149,6 +153,15 @@ export class MyApp implements Navigation {
     } finally {
       this.busy = false;
     }
+    if (this.topmost !== before) this.announceTopmost();
+  }
+
+  /** Spoken guidance names the screen that came on top (a text for the live region, nothing more). */
+  private announceTopmost(): void {
+    const top = this.topmost;
+    if (!top) return;
+    const name = top.spokenName() || (top === this.stack[0] ? HOME_SPOKEN_NAME : '');
+    if (name) this.run.platform.announce(name);
   }
 
   private open<P>(screen: ScreenClass<P>, params: P): void {

@@ -10,6 +10,8 @@ export type NoParams = Readonly<Record<never, never>>;
 export interface DetailsParams extends Readonly<Partial<ItemValues>> {
   readonly curIndexRow?: number;
   readonly isMediaGroup?: boolean;
+  /** The item's caption files as their JSON text, for an item that has any. */
+  readonly captions?: string;
 }
 
 /**
@@ -26,6 +28,8 @@ export interface PlayerParams {
   readonly adFeedUrl?: string;
   readonly playall: string;
   readonly curIndexRow?: number;
+  /** The item's caption files as their JSON text, for an item that has any. */
+  readonly captions?: string;
 }
 
 /**

@@ -86,4 +86,13 @@ export abstract class Screen<P = NoParams> {
    * `ctx.run`, was disposed), to release what the scope does not hold (a player element, closing reports).
    */
   destroy(): void {}
+
+  /**
+   * What spoken guidance says when this screen comes on top: by default its view's main heading, "" when
+   * it has none (then the app says the home screen's name for the root screen, and nothing otherwise).
+   */
+  spokenName(): string {
+    const heading = this.view.querySelector('h1');
+    return heading ? (heading.textContent ?? '').trim() : '';
+  }
 }

@@ -45,6 +45,8 @@ export interface Runtime {
   onBack?(fire: () => void): Unsubscribe;
   /** Key codes the runtime's `onBack` deals with itself; they never reach the app as remote keys. */
   readonly ownKeys?: ReadonlySet<number>;
+  /** The TV's caption switch, where the runtime exposes it (see `Platform.systemCaptions`). */
+  systemCaptions?(answer: (on: boolean) => void): void;
 }
 
 /** The runtime of desktop browsers and of TV web runtimes that behave like one. */
@@ -234,10 +236,41 @@ export function webPlatform(win: Window, runtime: Runtime, log: Log = consoleLog
     afterEvent: (work) => {
       Promise.resolve().then(work);
     },
+    systemCaptions(answer) {
+      try {
+        runtime.systemCaptions?.(answer);
+      } catch (error) {
+        log.warn('caption setting could not be read:', error);
+      }
+    },
+    announce: liveRegion(doc),
     createPlayer: () => new VideoPlayer(win, log),
     preloadPlayer: () => preloadHls(win),
     whenIdle: (work) => runWhenIdle(win, work),
     mark: (name) => win.performance?.mark?.(name),
+  };
+}
+
+/**
+ * The polite live region spoken guidance reads (one per page, made at the first text). A text equal to the
+ * one shown is set empty first, so that it is said again.
+ */
+function liveRegion(doc: Document): (text: string) => void {
+  let region: HTMLElement | null = null;
+  return (text) => {
+    if (!region?.isConnected) {
+      region = doc.getElementById('announcer');
+      if (!region) {
+        region = doc.createElement('div');
+        region.id = 'announcer';
+        region.className = 'announcer';
+        region.setAttribute('aria-live', 'polite');
+        region.setAttribute('aria-atomic', 'true');
+        doc.body.append(region);
+      }
+    }
+    if (region.textContent === text) region.textContent = '';
+    region.textContent = text;
   };
 }
 

@@ -53,6 +53,10 @@ export function tvHlsConfig(startPosition: number | undefined): Partial<HlsConfi
     // A live stream reports an infinite duration, as the runtime's own HLS does.
     liveDurationInfinity: true,
     startPosition: startPosition ?? -1,
+    // Subtitles are drawn by the app, the same on every TV: hls.js hands their cues over instead of adding
+    // text tracks the engine would draw in its own style.
+    renderTextTracksNatively: false,
+    enableCEA708Captions: false,
     // hls.js's own segment retries (7 over about 30 s by default) run again after each of the player's
     // network retries, which left a frozen picture for over two minutes before the viewer was told. A few
     // quick ones per round keep the whole give-up time near half a minute.

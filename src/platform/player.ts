@@ -36,6 +36,9 @@ export interface Rendition {
  * - waiting: playback stopped for want of data (a stall; not the wait that follows a seek)
  * - rendition: the stream switched to another rendition (adaptive streams only)
  * - source: a source switch has just happened (`source` holds the new URL)
+ * - tracks: the subtitle or audio tracks of the current source became known or changed (a source switch
+ *   empties them)
+ * - cues: cues of a subtitle track have been read (more come as playback reaches further segments)
  */
 export interface PlayerEventDetail {
   canplay: undefined;
@@ -49,11 +52,42 @@ export interface PlayerEventDetail {
   waiting: undefined;
   rendition: Rendition;
   source: undefined;
+  tracks: undefined;
+  cues: CueBatch;
 }
 
 export type PlayerEvent = keyof PlayerEventDetail;
 
 export type PlayerListener<E extends PlayerEvent> = (detail: PlayerEventDetail[E]) => void;
+
+/** A subtitle or audio track the stream offers. */
+export interface MediaTrack {
+  /** The player's own number for it (what `subtitleTrack` and `audioTrack` take). */
+  readonly id: number;
+  /** Its language code as the stream names it ("" when it names none). */
+  readonly language: string;
+  /** Its name as the stream gives it ("" when none). */
+  readonly label: string;
+}
+
+/** One caption: seconds on the media's own timeline, and its text (lines separated by "\n"). */
+export interface Cue {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+}
+
+/**
+ * Cues that were read for one track: `track` is `stream:<id>` for a subtitle track of the stream, or the
+ * address of a caption file.
+ */
+export interface CueBatch {
+  readonly track: string;
+  readonly cues: readonly Cue[];
+}
+
+/** The `track` name of the stream's own subtitle track with this id. */
+export const streamTrack = (id: number): string => `stream:${id}`;
 
 export const HLS_TYPE = 'application/x-mpegURL';
 
@@ -75,6 +109,18 @@ export interface PlayerElement {
   position: number;
   /** Seconds; NaN before the metadata is known, Infinity for a live stream. */
   readonly duration: number;
+  /** The stream's subtitle tracks (the engine draws none of them: the app draws their cues). */
+  readonly subtitleTracks: readonly MediaTrack[];
+  readonly audioTracks: readonly MediaTrack[];
+  /** The subtitle track whose cues are read (-1: none). Setting it starts reading that track's cues. */
+  subtitleTrack: number;
+  /** The audio track playing (-1 while the stream has no audio choices). */
+  audioTrack: number;
+  /**
+   * Fetches a caption file for the current source and reads it with `read`; its cues arrive as a `cues`
+   * notification under its address. A source switch abandons a file still being fetched.
+   */
+  loadCaptionFile(url: string, read: (text: string) => Cue[]): void;
   on<E extends PlayerEvent>(event: E, listener: PlayerListener<E>): Unsubscribe;
   /** Live listeners, all notifications together (for leak checks). */
   listenerCount(): number;

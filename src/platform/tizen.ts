@@ -10,12 +10,34 @@ interface TizenWindow extends Window {
       getKey?(name: string): { name: string; code: number } | null;
     };
     application?: { getCurrentApplication(): { exit(): void } };
+    tvinfo?: { getCaptionValue?(key: string): unknown };
   };
   webapis?: {
     appcommon?: {
       AppCommonScreenSaverState?: { SCREEN_SAVER_OFF: number; SCREEN_SAVER_ON: number };
       setScreenSaver(state: number, onSuccess?: () => void, onError?: (error: unknown) => void): void;
     };
+  };
+}
+
+/** The app's code for the remote's subtitle key (as webOS sends it). */
+export const CAPTIONS_KEY = 460;
+/** The Tizen name of the remote's subtitle key, where the remote has one. */
+const CAPTION_KEY_NAME = 'Caption';
+
+/**
+ * The TV's caption switch through the TV information API of the Tizen web device API: the value of
+ * `CAPTION_ONOFF_KEY` is "CAPTION_ON" or "CAPTION_OFF".
+ */
+function tizenSystemCaptions(w: TizenWindow, log: Log): (answer: (on: boolean) => void) => void {
+  return (answer) => {
+    const tvinfo = w.tizen?.tvinfo;
+    if (!tvinfo?.getCaptionValue) return;
+    try {
+      answer(tvinfo.getCaptionValue('CAPTION_ONOFF_KEY') === 'CAPTION_ON');
+    } catch (error) {
+      log.warn('caption setting could not be read:', error);
+    }
   };
 }
 
@@ -49,6 +71,14 @@ export function tizenRuntime(win: Window, log: Log): Runtime {
     }
     keyMap.set(code, 179);
   }
+  // The subtitle key is only there on some remotes: registered and translated only where the TV names it.
+  try {
+    w.tizen?.tvinputdevice?.registerKey(CAPTION_KEY_NAME);
+    const captionCode = w.tizen?.tvinputdevice?.getKey?.(CAPTION_KEY_NAME)?.code;
+    if (typeof captionCode === 'number') keyMap.set(captionCode, CAPTIONS_KEY);
+  } catch {
+    // This TV's remote has no subtitle key.
+  }
   return {
     name: 'tizen',
     keyMap,
@@ -60,6 +90,7 @@ export function tizenRuntime(win: Window, log: Log): Runtime {
       if (application) application.getCurrentApplication().exit();
       else win.close();
     },
+    systemCaptions: tizenSystemCaptions(w, log),
     setScreenSaver(allowed) {
       const appcommon = w.webapis?.appcommon;
       if (!appcommon) return;

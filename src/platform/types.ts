@@ -116,6 +116,16 @@ export interface Platform {
   preloadPlayer(): void;
   /** Runs work when the runtime is idle (fetching code ahead of time, say). */
   whenIdle(work: () => void): void;
+  /**
+   * Asks the TV's own caption setting (its accessibility menu's caption switch) and answers true when it
+   * is on. Answers once, possibly later; never where the runtime does not say.
+   */
+  systemCaptions(answer: (on: boolean) => void): void;
+  /**
+   * Says a text to a viewer who uses spoken guidance: it becomes the text of a polite live region, which the
+   * runtime's screen reader speaks when it is on. Only the text is set here; nothing else happens per call.
+   */
+  announce(text: string): void;
   /** Names a moment for the runtime's performance tools (the benchmark reads them); no effect otherwise. */
   mark?(name: string): void;
 }

@@ -2,7 +2,9 @@ import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { hasMediaSource, loadHls, tvHlsConfig } from './hls-loader';
 import {
+  type Cue,
   HLS_TYPE,
+  type MediaTrack,
   type PlayerElement,
   type PlayerError,
   type PlayerErrorCategory,
@@ -10,6 +12,7 @@ import {
   type PlayerEventDetail,
   type PlayerListener,
   PlayerListeners,
+  streamTrack,
 } from './player';
 import type { Log, Unsubscribe } from './types';
 
@@ -27,6 +30,22 @@ const HLS_ERROR_CATEGORIES: Readonly<Record<string, PlayerErrorCategory>> = {
   muxError: 'media',
   keySystemError: 'unsupported',
 };
+
+/** A subtitle or audio track of hls.js as the player's track record. */
+function asTrack(track: { id: number; lang?: string; name?: string }): MediaTrack {
+  return { id: track.id, language: track.lang ?? '', label: track.name ?? '' };
+}
+
+/** Cues of hls.js (engine cue objects) as plain records. */
+function readCues(list: ArrayLike<TextTrackCue> | null | undefined): Cue[] {
+  const cues: Cue[] = [];
+  if (!list) return cues;
+  for (let i = 0; i < list.length; i++) {
+    const cue = list[i] as TextTrackCue & { text?: unknown };
+    if (typeof cue.text === 'string') cues.push({ start: cue.startTime, end: cue.endTime, text: cue.text });
+  }
+  return cues;
+}
 
 /** The media element events that become notifications, under the same names. */
 const FORWARDED = ['ended', 'timeupdate', 'pause', 'play'] as const;
@@ -124,6 +143,55 @@ export class VideoPlayer implements PlayerElement {
     video.currentTime = this.clamp(value);
   }
 
+  get subtitleTracks(): readonly MediaTrack[] {
+    return this.hls ? this.hls.subtitleTracks.map(asTrack) : [];
+  }
+
+  get audioTracks(): readonly MediaTrack[] {
+    return this.hls ? this.hls.audioTracks.map(asTrack) : [];
+  }
+
+  get subtitleTrack(): number {
+    return this.hls ? this.hls.subtitleTrack : -1;
+  }
+
+  set subtitleTrack(id: number) {
+    if (this.hls && this.hls.subtitleTrack !== id) this.hls.subtitleTrack = id;
+  }
+
+  get audioTrack(): number {
+    return this.hls && this.hls.audioTracks.length > 0 ? this.hls.audioTrack : -1;
+  }
+
+  set audioTrack(id: number) {
+    if (this.hls && this.hls.audioTrack !== id) this.hls.audioTrack = id;
+  }
+
+  /**
+   * Fetched as hls.js fetches playlists (so a caption file on another server needs the same CORS answer
+   * as the stream) and read by the reader the caller gives (the player screen's WebVTT reader, which stays
+   * out of the boot bundle): the engine's own track element would refuse a file
+   * from another origin than the page's, which every packaged TV app (a file: page) would meet.
+   */
+  loadCaptionFile(url: string, read: (text: string) => Cue[]): void {
+    const generation = this.generation;
+    this.win
+      .fetch(url, { credentials: 'omit' })
+      .then((answer) => {
+        if (!answer.ok) throw new Error(`status ${answer.status}`);
+        return answer.text();
+      })
+      .then(
+        (text) => {
+          if (generation === this.generation) this.emit('cues', { track: url, cues: read(text) });
+        },
+        (error: unknown) => {
+          if (generation === this.generation)
+            this.log.warn('caption file could not be read:', url, String(error));
+        },
+      );
+  }
+
   setSource(url: string, type?: string): void {
     this.generation++;
     this.stopRetry();
@@ -180,6 +248,18 @@ export class VideoPlayer implements PlayerElement {
         this.startAt = undefined;
         this.hls = hls;
         hls.on(HlsClass.Events.ERROR, (_event, data) => this.onHlsError(hls, data, generation));
+        const tracksChanged = () => {
+          if (generation === this.generation) this.emit('tracks');
+        };
+        hls.on(HlsClass.Events.SUBTITLE_TRACKS_UPDATED, tracksChanged);
+        hls.on(HlsClass.Events.AUDIO_TRACKS_UPDATED, tracksChanged);
+        hls.on(HlsClass.Events.AUDIO_TRACK_SWITCHED, tracksChanged);
+        hls.on(HlsClass.Events.CUES_PARSED, (_event, data) => {
+          if (generation !== this.generation || data.type !== 'subtitles') return;
+          const id = (data as { subtitleTrack?: { id?: number } }).subtitleTrack?.id;
+          if (typeof id === 'number')
+            this.emit('cues', { track: streamTrack(id), cues: readCues(data.cues) });
+        });
         hls.on(HlsClass.Events.FRAG_LOADED, () => {
           this.networkRetries = 0;
         });
@@ -286,8 +366,10 @@ export class VideoPlayer implements PlayerElement {
   }
 
   private detach(): void {
+    const hadTracks = this.subtitleTracks.length > 0 || this.audioTracks.length > 0;
     this.hls?.destroy();
     this.hls = undefined;
+    if (hadTracks) this.emit('tracks');
     this.attached = false;
     const video = this.element;
     // Dropping the source pauses without a pause notification: nothing paused, the media went away.

@@ -44,6 +44,28 @@ export const WEBOS_KEY_MAP: ReadonlyMap<number, number> = new Map([
 ]);
 
 const POWER_SERVICE = 'luna://com.webos.service.tvpower/power';
+const SETTINGS_SERVICE = 'luna://com.webos.settingsservice';
+
+/**
+ * The TV's caption switch through the settings service: `getSystemSettings` of the key `captionEnable` in
+ * the category `caption` (its text "on" when captions are on).
+ */
+function webosSystemCaptions(win: WebOSWindow, log: Log): (answer: (on: boolean) => void) => void {
+  return (answer) => {
+    const service = win.webOS?.service;
+    if (!service) return;
+    service.request(SETTINGS_SERVICE, {
+      method: 'getSystemSettings',
+      parameters: { category: 'caption', keys: ['captionEnable'] },
+      onSuccess: (response) => {
+        const settings = response.settings as Record<string, unknown> | undefined;
+        const value = settings?.captionEnable;
+        if (value !== undefined) answer(value === true || String(value).toLowerCase() === 'on');
+      },
+      onFailure: (response) => log.warn('caption setting refused:', response.errorText ?? ''),
+    });
+  };
+}
 
 /**
  * The screensaver request of the TV power service: while registered, each time the screensaver is about to
@@ -117,6 +139,7 @@ export function webosRuntime(win: Window, log: Log): Runtime {
       else win.close();
     },
     setScreenSaver: screenSaverGuard(w, clientName, log),
+    systemCaptions: webosSystemCaptions(w, log),
   };
 }
 

@@ -9,6 +9,8 @@ export const Key = {
   Ok: 13,
   PlayPause: 179,
   Backspace: 8,
+  /** The remote's subtitle key (webOS sends this code; other runtimes' own codes are translated to it). */
+  Captions: 460,
 } as const;
 
 /**

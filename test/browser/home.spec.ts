@@ -28,7 +28,7 @@ async function keys(page: Page, ...names: string[]): Promise<void> {
 
 test('start shows the sample catalogue with the first tile selected', async ({ page }) => {
   await page.goto('/');
-  await expect(page.locator('.row-title')).toHaveText(['Featured', 'Live', 'Members']);
+  await expect(page.locator('.row-title')).toHaveText(['Featured', 'Live', 'Members', 'Languages']);
   await expect(selectedCaption(page)).toHaveText('Mountain Morning');
   await expect(page.locator('#splash')).toBeHidden();
   await expect(headerButtons(page)).toHaveText(['About Us', 'Refresh']);
@@ -186,12 +186,12 @@ test('open a folder as a media group and leave it by OK and by Back', async ({ p
   await expect(page.locator('.element .caption')).toHaveText(['Setting Up the Shot', 'Sound Check']);
   await expect(headerButtons(page)).toHaveText(['Go Back to overview']);
   await keys(page, 'ArrowUp', 'Enter');
-  await expect(page.locator('.row-title')).toHaveText(['Featured', 'Live', 'Members']);
+  await expect(page.locator('.row-title')).toHaveText(['Featured', 'Live', 'Members', 'Languages']);
   await expect(selectedCaption(page)).toHaveText('Mountain Morning');
   await keys(page, 'ArrowLeft', 'Enter');
   await expect(page.locator('.row-title')).toHaveText(['Behind the Scenes']);
   await keys(page, 'Escape');
-  await expect(page.locator('.row-title')).toHaveText(['Featured', 'Live', 'Members']);
+  await expect(page.locator('.row-title')).toHaveText(['Featured', 'Live', 'Members', 'Languages']);
   await expect(headerButtons(page)).toHaveText(['About Us', 'Refresh']);
 });
 

@@ -48,7 +48,7 @@ for (const platform of ['webos', 'tizen'] as const) {
   }) => {
     const seen = await open(page, packagedPage(made[platform]));
     await expect(page.locator('.home .element.selected .caption')).toHaveText('Mountain Morning');
-    await expect(page.locator('.row-title')).toHaveText(['Featured', 'Live', 'Members']);
+    await expect(page.locator('.row-title')).toHaveText(['Featured', 'Live', 'Members', 'Languages']);
     // Classic scripts only: SystemJS and the boot chunk first, the lazy chunks once the home screen is set up.
     expect(seen.scripts.slice(0, 2)).toEqual([
       expect.stringMatching(/^polyfills-legacy-/),

@@ -35,7 +35,7 @@ test('on a Tizen TV, Return at the first page asks before the app closes', async
     page.evaluate(
       () => (window as unknown as { tizenRecord: { registered: string[]; exits: number } }).tizenRecord,
     );
-  expect((await record()).registered).toEqual(['MediaPlayPause', 'MediaPlay', 'MediaPause']);
+  expect((await record()).registered).toEqual(['MediaPlayPause', 'MediaPlay', 'MediaPause', 'Caption']);
   await page.evaluate(() =>
     window.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 10009 } as KeyboardEventInit)),
   );

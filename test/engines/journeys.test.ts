@@ -40,7 +40,10 @@ const SETTLE_MS = 800;
 const focusIs = (page: Page, by: 'id' | 'name', value: string, what: string) =>
   expectValue(page, `document.activeElement && document.activeElement.${by}`, value, what);
 
-/** Beacons are recorded by the one service without telling engines apart: one playback at a time. */
+/**
+ * Beacons are recorded by the one service without telling engines apart, and the engines share one client
+ * address and its connection cap: one playback at a time.
+ */
 let beaconTurn: Promise<unknown> = Promise.resolve();
 function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   const turn = beaconTurn.then(work, work);
@@ -161,7 +164,12 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
     test('boot, move along a row and between rows, enter and leave the header', async ({ expect }) => {
       await journey('home', expect, async ({ page, screen }) => {
         await openHome(page);
-        await expectValue(page, textsOf('.row-title'), 'Featured | Live | Members', 'the row titles');
+        await expectValue(
+          page,
+          textsOf('.row-title'),
+          'Featured | Live | Members | Languages',
+          'the row titles',
+        );
         await expectValue(page, textsOf('.home .adtl-btn'), 'About Us | Refresh', 'the header buttons');
         await screen('home');
         await press(page, 'ArrowRight', 'ArrowRight');
@@ -214,11 +222,21 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
         await expectValue(page, textsOf('.home .adtl-btn'), 'Go Back to overview', 'its header');
         await screen('group');
         await press(page, 'ArrowUp', 'Enter');
-        await expectValue(page, textsOf('.row-title'), 'Featured | Live | Members', 'OK on Go Back');
+        await expectValue(
+          page,
+          textsOf('.row-title'),
+          'Featured | Live | Members | Languages',
+          'OK on Go Back',
+        );
         await press(page, 'ArrowLeft', 'Enter');
         await expectValue(page, textsOf('.row-title'), 'Behind the Scenes', 'the media group again');
         await press(page, 'Escape');
-        await expectValue(page, textsOf('.row-title'), 'Featured | Live | Members', 'Back leaves the group');
+        await expectValue(
+          page,
+          textsOf('.row-title'),
+          'Featured | Live | Members | Languages',
+          'Back leaves the group',
+        );
       });
     });
 
@@ -381,6 +399,35 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
       });
     });
 
+    test('captions: the row above the controls turns English subtitles on, drawn by the app', async ({
+      expect,
+    }) => {
+      await journey('captions', expect, async ({ page, screen }) => {
+        await openHome(page);
+        // Without the streams' codec there is nothing to caption (the player journey checks the message).
+        if (!(await playsMseH264(page))) return;
+        await oneAtATime(async () => {
+          await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+          await expectValue(page, textOf(selectedCaption), 'Harbour Voices', 'the multi-rendition sample');
+          await press(page, 'Enter');
+          await stackIs(page, 2, 2, 'the details screen');
+          await press(page, 'Enter');
+          await expectValue(page, countOf('.tracks-row'), 1, 'the subtitle and audio row', 20_000);
+          await page.waitFor(
+            "document.querySelector('video.video-elem').currentTime > 0.5",
+            'the video to play',
+            15_000,
+          );
+          // The first key brings the overlay back if it has hidden; Up enters the row, Right, OK: English.
+          await press(page, 'ArrowLeft', 'ArrowUp', 'ArrowRight', 'Enter');
+          await expectValue(page, textsOf('.track-choice.chosen'), 'English | English', 'English subtitles');
+          await page.waitFor("document.querySelector('.caption-line') !== null", 'a caption', 15_000);
+          await screen('player-captions');
+          await press(page, 'Escape');
+        });
+      });
+    });
+
     test('Back at the first page closes an app window opened by a script', async ({ expect }) => {
       await journey('exit', expect, async ({ page, adopt }) => {
         // Browsers let a page close only a window opened by a script, as a TV runtime's app window is. The
@@ -408,17 +455,21 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
 
     test('the packaged webOS build boots from file://; its lazy chunks load there', async ({ expect }) => {
       await journey('packaged', expect, async ({ page, screen }) => {
-        await openHome(page, `${inject('packagedApp')}?bench`);
-        await screen('packaged-home');
-        await press(page, 'ArrowDown', 'Enter');
-        await stackIs(page, 2, 2, 'the details screen');
-        // Play: the player screen's chunk comes through the classic-script loader.
-        await press(page, 'Enter');
-        await stackIs(page, 3, 3, 'the player screen');
-        await press(page, 'Escape');
-        await stackIs(page, 2, 2, 'the details screen again');
-        await press(page, 'Escape');
-        await stackIs(page, 1, 1, 'the home screen again');
+        // It plays too, and its pictures come all at once: not beside another engine's playback, whose
+        // segments would take the service's connections from the one client address they share.
+        await oneAtATime(async () => {
+          await openHome(page, `${inject('packagedApp')}?bench`);
+          await screen('packaged-home');
+          await press(page, 'ArrowDown', 'Enter');
+          await stackIs(page, 2, 2, 'the details screen');
+          // Play: the player screen's chunk comes through the classic-script loader.
+          await press(page, 'Enter');
+          await stackIs(page, 3, 3, 'the player screen');
+          await press(page, 'Escape');
+          await stackIs(page, 2, 2, 'the details screen again');
+          await press(page, 'Escape');
+          await stackIs(page, 1, 1, 'the home screen again');
+        });
       });
     });
   });

@@ -211,7 +211,7 @@ describe('npm run check-catalogue', () => {
       run(broken),
       run(join(folder, 'none.json')),
     ]);
-    expect(good).toMatchObject({ code: 0, out: expect.stringContaining('a valid catalogue (3 rows') });
+    expect(good).toMatchObject({ code: 0, out: expect.stringContaining('a valid catalogue (4 rows') });
     expect(bad.code).toBe(1);
     expect(bad.out).toContain(`${broken}:42:11: the file: not valid JSON: Expected ',' or '}'`);
     expect(missing.code).toBe(1);

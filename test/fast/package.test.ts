@@ -155,6 +155,7 @@ describe('TV packages', () => {
       icon: 'icon.png',
       largeIcon: 'largeIcon.png',
       disableBackHistoryAPI: true,
+      accessibility: { supportsAudioGuidance: true },
     });
     expect(pngSize(readFileSync(join(app, appinfo.icon)))).toEqual([80, 80]);
     expect(pngSize(readFileSync(join(app, appinfo.largeIcon)))).toEqual([130, 130]);

@@ -154,7 +154,25 @@ describe('remote keys per runtime', () => {
   it('Tizen registers the media keys it maps, as the remote sends them only then', () => {
     const tizen = installTizen();
     tizenPlatform(window, new RecordingLog());
-    expect(tizen.registered).toEqual(['MediaPlayPause', 'MediaPlay', 'MediaPause']);
+    expect(tizen.registered).toEqual(['MediaPlayPause', 'MediaPlay', 'MediaPause', 'Caption']);
+  });
+
+  it.each([
+    [
+      'Tizen, whose remote names a subtitle key',
+      () => installTizen({ captionKey: 10221 }),
+      10221,
+      tizenPlatform,
+    ],
+    ['webOS, whose remote sends 460', () => installWebOS(), 460, webosPlatform],
+  ] as const)('%s: the subtitle key reaches the app as its captions key', (_name, install, code, make) => {
+    install();
+    const platform = make(window, new RecordingLog());
+    const seen: number[] = [];
+    const stop = platform.onKey((key) => seen.push(key));
+    keydown(code);
+    stop();
+    expect(seen).toEqual([Key.Captions]);
   });
 
   it('a key that cannot be registered is logged and the others still work', () => {
@@ -539,5 +557,62 @@ describe('background', () => {
     window.dispatchEvent(new Event('pagehide'));
     expect(reports).toBe(2);
     delete (document as unknown as { visibilityState?: string }).visibilityState;
+  });
+});
+
+describe("the TV's caption setting", () => {
+  it.each([
+    ['CAPTION_ON', [true]],
+    ['CAPTION_OFF', [false]],
+  ] as const)('Tizen reads the caption switch of its TV information API: %s', (value, expected) => {
+    installTizen({ captionValue: value });
+    const answers: boolean[] = [];
+    tizenPlatform(window, new RecordingLog()).systemCaptions((on) => answers.push(on));
+    expect(answers).toEqual(expected);
+  });
+
+  it.each([
+    ['on', [true]],
+    ['off', [false]],
+  ] as const)(
+    'webOS asks the settings service for captionEnable and answers at its reply: %s',
+    (value, expected) => {
+      const webos = installWebOS();
+      const answers: boolean[] = [];
+      webosPlatform(window, new RecordingLog()).systemCaptions((on) => answers.push(on));
+      const request = webos.requests.find((each) => each.method === 'getSystemSettings')!;
+      expect(request).toMatchObject({
+        uri: 'luna://com.webos.settingsservice',
+        parameters: { category: 'caption', keys: ['captionEnable'] },
+      });
+      expect(answers).toEqual([]);
+      request.onSuccess?.({ returnValue: true, settings: { captionEnable: value } });
+      expect(answers).toEqual(expected);
+    },
+  );
+
+  it('a runtime that does not say never answers', () => {
+    const answers: boolean[] = [];
+    browserPlatform(window, new RecordingLog()).systemCaptions((on) => answers.push(on));
+    installTizen();
+    tizenPlatform(window, new RecordingLog()).systemCaptions((on) => answers.push(on));
+    expect(answers).toEqual([]);
+  });
+});
+
+describe('spoken guidance', () => {
+  it('sets the text of one polite live region, and says a repeated text again', () => {
+    const platform = browserPlatform(window, new RecordingLog());
+    platform.announce('Home');
+    const region = document.getElementById('announcer')!;
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('Home');
+    const changes: string[] = [];
+    new MutationObserver(() => changes.push(region.textContent ?? '')).observe(region, { childList: true });
+    platform.announce('Home');
+    platform.announce('Ocean Drift');
+    expect(document.querySelectorAll('[aria-live]')).toHaveLength(1);
+    expect(region.textContent).toBe('Ocean Drift');
+    region.remove();
   });
 });

@@ -48,7 +48,12 @@ describe('reference content service', () => {
     const body = (await response.json()) as {
       googlevideos: Array<{ category: string; videos: Array<Record<string, unknown>> }>;
     };
-    expect(body.googlevideos.map((row) => row.category)).toEqual(['Featured', 'Live', 'Members']);
+    expect(body.googlevideos.map((row) => row.category)).toEqual([
+      'Featured',
+      'Live',
+      'Members',
+      'Languages',
+    ]);
     expect(body.googlevideos[0]?.videos[0]?.background).toBe(`${base}/pictures/mountain.jpg`);
   });
 

@@ -9,6 +9,10 @@ class FakeHls {
     ERROR: 'hlsError',
     FRAG_LOADED: 'hlsFragLoaded',
     LEVEL_SWITCHED: 'hlsLevelSwitched',
+    SUBTITLE_TRACKS_UPDATED: 'hlsSubtitleTracksUpdated',
+    AUDIO_TRACKS_UPDATED: 'hlsAudioTracksUpdated',
+    AUDIO_TRACK_SWITCHED: 'hlsAudioTrackSwitched',
+    CUES_PARSED: 'hlsCuesParsed',
   };
   static readonly instances: FakeHls[] = [];
   static isSupported() {
@@ -16,6 +20,10 @@ class FakeHls {
   }
   readonly calls: string[] = [];
   levels: unknown[] = [{}];
+  subtitleTracks: Array<{ id: number; lang?: string; name?: string }> = [];
+  audioTracks: Array<{ id: number; lang?: string; name?: string }> = [];
+  subtitleTrack = -1;
+  audioTrack = -1;
   private readonly handlers = new Map<string, (event: string, data: unknown) => void>();
   constructor(
     readonly config: { startPosition?: number; backBufferLength?: number; maxBufferSize?: number },

@@ -260,6 +260,19 @@ export class FakePlatform implements Platform {
   preloadPlayer(): void {
     this.preloads++;
   }
+  /** The TV's caption switch as the test sets it (undefined: the runtime does not say). */
+  captionSetting: boolean | undefined;
+  systemCaptions(answer: (on: boolean) => void): void {
+    if (this.captionSetting !== undefined) {
+      const on = this.captionSetting;
+      setTimeout(() => answer(on), 0);
+    }
+  }
+  /** Every text the app gave spoken guidance, in order. */
+  readonly announced: string[] = [];
+  announce(text: string): void {
+    this.announced.push(text);
+  }
 
   /** The player element created last. */
   get player(): SimulatedPlayer {

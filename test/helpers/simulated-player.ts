@@ -1,4 +1,6 @@
 import {
+  type Cue,
+  type MediaTrack,
   type PlayerElement,
   type PlayerError,
   type PlayerEvent,
@@ -6,6 +8,7 @@ import {
   type PlayerListener,
   PlayerListeners,
   type Rendition,
+  streamTrack,
 } from '../../src/platform/player';
 import type { Unsubscribe } from '../../src/platform/types';
 
@@ -20,6 +23,12 @@ export interface SimulatedMedia {
   failsAfterDuration?: boolean;
   /** The error it reports (a network error by default). */
   error?: PlayerError;
+  /** Subtitle tracks the stream offers once loaded; a track's cues arrive a load time after it is chosen. */
+  subtitles?: ReadonlyArray<{ language: string; label: string; cues: readonly Cue[] }>;
+  /** Audio tracks the stream offers once loaded (the first plays). */
+  audio?: ReadonlyArray<{ language: string; label: string }>;
+  /** A caption file (not a stream): the cues it holds. */
+  cues?: readonly Cue[];
 }
 
 /** The error a failing simulated medium reports unless it names its own. */
@@ -53,6 +62,11 @@ export class SimulatedPlayer implements PlayerElement {
   private stalled = false;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new PlayerListeners();
+  subtitleTracks: readonly MediaTrack[] = [];
+  audioTracks: readonly MediaTrack[] = [];
+  private chosenSubtitles = -1;
+  private chosenAudio = -1;
+  private cueTimers: Array<ReturnType<typeof setTimeout>> = [];
 
   constructor(private readonly library: Map<string, SimulatedMedia>) {
     this.element.className = 'simulated-player';
@@ -74,8 +88,54 @@ export class SimulatedPlayer implements PlayerElement {
     this.loadTimer = setTimeout(() => this.emit('canplay'), SIM.seekMs);
   }
 
+  get subtitleTrack(): number {
+    return this.chosenSubtitles;
+  }
+
+  set subtitleTrack(id: number) {
+    this.calls.push(`subtitles ${id}`);
+    this.chosenSubtitles = id;
+    const track = this.library.get(this.source)?.subtitles?.[id];
+    if (!track || !this.loaded) return;
+    const source = this.source;
+    this.cueTimers.push(
+      setTimeout(() => {
+        if (this.source === source && this.chosenSubtitles === id)
+          this.emit('cues', { track: streamTrack(id), cues: track.cues });
+      }, SIM.loadMs),
+    );
+  }
+
+  get audioTrack(): number {
+    return this.chosenAudio;
+  }
+
+  set audioTrack(id: number) {
+    this.calls.push(`audio ${id}`);
+    if (id >= 0 && id < this.audioTracks.length) this.chosenAudio = id;
+  }
+
+  loadCaptionFile(url: string): void {
+    this.calls.push(`caption file ${url}`);
+    const cues = this.library.get(url)?.cues;
+    if (!cues) return;
+    const source = this.source;
+    this.cueTimers.push(
+      setTimeout(() => {
+        if (this.source === source) this.emit('cues', { track: url, cues });
+      }, SIM.loadMs),
+    );
+  }
+
   setSource(url: string): void {
     this.calls.push(`source ${url}`);
+    for (const timer of this.cueTimers.splice(0)) clearTimeout(timer);
+    const hadTracks = this.subtitleTracks.length > 0 || this.audioTracks.length > 0;
+    this.subtitleTracks = [];
+    this.audioTracks = [];
+    this.chosenSubtitles = -1;
+    this.chosenAudio = -1;
+    if (hadTracks) this.emit('tracks');
     this.stopTicking();
     this.endStall();
     clearTimeout(this.loadTimer);
@@ -99,6 +159,16 @@ export class SimulatedPlayer implements PlayerElement {
         this.startAt = undefined;
       }
       this.emit('durationchange');
+      if (media.subtitles || media.audio) {
+        this.subtitleTracks = (media.subtitles ?? []).map((t, id) => ({
+          id,
+          language: t.language,
+          label: t.label,
+        }));
+        this.audioTracks = (media.audio ?? []).map((t, id) => ({ id, language: t.language, label: t.label }));
+        this.chosenAudio = this.audioTracks.length > 0 ? 0 : -1;
+        this.emit('tracks');
+      }
       if (media.failsAfterDuration) {
         this.emit('error', media.error ?? SIMULATED_ERROR);
         return;
@@ -142,6 +212,7 @@ export class SimulatedPlayer implements PlayerElement {
 
   destroy(): void {
     this.destroyed = true;
+    for (const timer of this.cueTimers.splice(0)) clearTimeout(timer);
     this.stopTicking();
     clearTimeout(this.stallTimer);
     clearTimeout(this.loadTimer);

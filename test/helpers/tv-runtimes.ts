@@ -1,7 +1,7 @@
 /**
  * Stand-ins for the globals each TV runtime gives a web app, written from the runtimes' public documents:
  * webOSTV.js (`webOS.platformBack`, `webOS.service.request`), the Tizen Web Device API
- * (`tizen.tvinputdevice`, `tizen.application`), the Samsung product API (`webapis.appcommon`), and the page
+ * (`tizen.tvinputdevice`, `tizen.application`, `tizen.tvinfo`), the Samsung product API (`webapis.appcommon`), and the page
  * history of an Android WebView, whose Back walks the history and leaves the app at its start.
  */
 
@@ -51,10 +51,15 @@ export function installWebOS(options: { withLibrary?: boolean } = {}) {
   return record;
 }
 
-export function installTizen() {
+export function installTizen(options: { captionKey?: number; captionValue?: string } = {}) {
   const record = { registered: [] as string[], exits: 0, screenSaver: [] as number[] };
   const codes: Record<string, number> = { MediaPlayPause: 10252, MediaPlay: 415, MediaPause: 19 };
+  if (options.captionKey !== undefined) codes.Caption = options.captionKey;
+  const captionValue = options.captionValue;
   win().tizen = {
+    ...(captionValue === undefined
+      ? {}
+      : { tvinfo: { getCaptionValue: (key: string) => (key === 'CAPTION_ONOFF_KEY' ? captionValue : '') } }),
     tvinputdevice: {
       registerKey: (name: string) => record.registered.push(name),
       getKey: (name: string) => (name in codes ? { name, code: codes[name] } : null),

@@ -5,6 +5,7 @@ import { type ApiProvider, loginTokenKey, logout } from '../../providers/api/api
 import {
   type Catalogue,
   type CatalogueItem,
+  captionsParam,
   isPlayableType,
   itemTypeOf,
   readItemValues,
@@ -398,6 +399,7 @@ export class HomePage extends Screen {
       is_paid: v.is_paid,
       is_subscriber: v.is_subscriber,
       is_active_subscription: v.is_active_subscription,
+      ...captionsParam(hiddenValue(tile, 'captions')),
     });
   }
 

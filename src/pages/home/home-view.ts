@@ -5,6 +5,7 @@ import logoUrl from '../../../assets/logo.png';
 import {
   type Catalogue,
   type CatalogueItem,
+  captionFilesText,
   field,
   isPlayableType,
   itemsOf,
@@ -13,6 +14,7 @@ import {
   needsSubscription,
 } from '../../providers/api/catalogue';
 import { BACKDROP_BOX, pictureEvents } from './pictures';
+import { tileSpokenName } from './tile-name';
 import { tileMarks } from './tile-window';
 
 export const LOAD_FAILED_TEXT = 'The catalogue could not be loaded. Retrying…';
@@ -187,6 +189,7 @@ function catalogueTile(item: CatalogueItem, marks: string): TemplateResult {
   if (type === 'folder')
     return html`<div
       class="element is-mgroup ${marks}"
+      role="button" aria-label=${field(item, 'title')}
       data-content=${stringifyContent(item.content)}
       data-title=${field(item, 'title')}
     >
@@ -211,6 +214,7 @@ function valuesTile(item: CatalogueItem, picture: string, marks: string, folder:
   // A paid item this viewer cannot play yet is marked, drawn as a badge on the picture (no extra element).
   return html`<div
     class="element ${folder ? 'is-mgroup' : ''} ${needsSubscription(v) ? 'members' : ''} ${marks}"
+    role="button" aria-label=${tileSpokenName(v)}
     data-id=${v.id}
     data-title=${v.title}
     data-duration=${v.duration}
@@ -226,6 +230,7 @@ function valuesTile(item: CatalogueItem, picture: string, marks: string, folder:
     data-is_paid=${v.is_paid}
     data-is_subscriber=${v.is_subscriber}
     data-is_active_subscription=${v.is_active_subscription}
+    data-captions=${ifDefined(captionFilesText(item) || undefined)}
     data-content=${ifDefined(folder ? stringifyContent(item.content) : undefined)}
   >
     ${tileBody(picture, v.title)}

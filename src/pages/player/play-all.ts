@@ -5,6 +5,8 @@ import type { ApiProvider } from '../../providers/api/api-provider';
 import {
   type Catalogue,
   type CatalogueItem,
+  captionFilesText,
+  captionsParam,
   field,
   firstSource,
   itemTypeOf,
@@ -51,6 +53,7 @@ export function nextPlayerParams(item: CatalogueItem, curIndexRow: number | unde
     typeOfSelVideo: v.type,
     playall: '1',
     curIndexRow,
+    ...captionsParam(captionFilesText(item)),
   };
 }
 

@@ -4,6 +4,7 @@ import { adIsPlaying, midRollAdPlaying, playPostRoll } from '../../ads/ad-breaks
 import { Screen, type ScreenContext } from '../../app/screen';
 import type { PlayerParams } from '../../app/screen-params';
 import { holdScreenSaverWhilePlaying } from '../../app/screensaver';
+import { readCaptionFiles } from '../../captions/files';
 import {
   HLS_TYPE,
   type PlayerElement,
@@ -32,6 +33,15 @@ import { type AdPart, createAdPart } from './ad-part';
 import { COUNTDOWN_SECONDS, nextPlayerParams, PlayAll, type PlayAllHost } from './play-all';
 import { type ResumeHost, ResumeSaver } from './resume-saver';
 import { SourceRetry } from './source-retry';
+import {
+  overlaySpoken,
+  PAUSE_NAME,
+  PLAY_NAME,
+  playerSpokenName,
+  SEEK_BACK_NAME,
+  SEEK_FORWARD_NAME,
+} from './spoken';
+import { TracksRow } from './tracks-row';
 import './player.css';
 
 export const HIDE_OVERLAY_MS = 3000;
@@ -43,7 +53,7 @@ export const RETRYING_TEXT = 'Trying again…';
 export { RESUME_SAVE_MS } from './resume-saver';
 export { PLAYER_RETRY_FIRST_MS, PLAYER_RETRY_MAX_MS } from './source-retry';
 
-const OVERLAY = ['video-title', 'video-overlay', 'video-controls'] as const;
+const OVERLAY = ['video-title', 'video-overlay', 'video-controls', 'caption-area'] as const;
 
 const rewindIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M11 6v12l-8.5-6zm9.5 0v12L12 12z" /></svg>`;
 const forwardIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M13 6v12l8.5-6zM3.5 6v12L12 12z" /></svg>`;
@@ -119,6 +129,8 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   private readonly playAll: PlayAll;
   private readonly resume: ResumeSaver;
   private readonly retry: SourceRetry;
+  /** Subtitle and audio choices, and the captions drawn. */
+  private readonly tracks: TracksRow;
   /** Where the main video was last seen playing: a failed source is tried again from there. */
   private lastMain = { position: 0, duration: Number.NaN };
   /** Notifications heard before the set-up, replayed by it. */
@@ -175,8 +187,19 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
       this.retry.recovered();
       this.cannotPlay = false;
     });
+    this.tracks = new TracksRow(
+      this,
+      ctx.run,
+      ctx.storage,
+      ctx.platform,
+      readCaptionFiles(params.captions ?? ''),
+    );
     if (this.sourceOfSelVideo) this.switchSource(this.sourceOfSelVideo);
     else this.watchLoading();
+  }
+
+  override spokenName(): string {
+    return playerSpokenName(this.titleOfSelVideo);
   }
 
   override viewLoaded(): void {
@@ -215,20 +238,22 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
               <span class="countdown-number">${this.countdown}</span>
             </div>
           </div>
-          <div class="btn-con"><div class="btn-playnow">Play Now</div></div>
+          <div class="btn-con"><div class="btn-playnow" role="button">Play Now</div></div>
         </div>
       </div>
       <div class="video-overlay"></div>
+      ${this.tracks.captionTemplate()}
       <div class="video-controls ${classMap({ 'hidden-controls': controlsHidden })}">
+        ${this.tracks.rowTemplate()}
         <div class="current-time">${this.currentTimeReadAble}</div>
         <div class="to-time">${this.durationReadAble}</div>
         <div class="timeline"><div class="progress" style="width: ${this.progressWidth}%"></div></div>
         <div class="controls">
-          <div class="control-btn seek-back">${rewindIcon}</div>
-          <div class="control-btn play-state selected">
+          <div class="control-btn seek-back" aria-label=${SEEK_BACK_NAME}>${rewindIcon}</div>
+          <div class="control-btn play-state selected" aria-label=${this.player.paused ? PLAY_NAME : PAUSE_NAME}>
             <span class="pause-btn">${pauseIcon}</span><span class="play-btn hidden">${playIcon}</span>
           </div>
-          <div class="control-btn seek-forward">${forwardIcon}</div>
+          <div class="control-btn seek-forward" aria-label=${SEEK_FORWARD_NAME}>${forwardIcon}</div>
         </div>
       </div>
       ${this.adLabel()}
@@ -279,11 +304,15 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   }
 
   showOverlay(): void {
+    const wasShown = first(this.view, 'video-title')?.classList.contains('visible');
     for (const name of OVERLAY) first(this.view, name)?.classList.add('visible');
+    if (!wasShown) this.ctx.platform.announce(overlaySpoken(true, this.titleOfSelVideo));
   }
 
   hideOverlay(): void {
+    const wasShown = first(this.view, 'video-title')?.classList.contains('visible');
     for (const name of OVERLAY) first(this.view, name)?.classList.remove('visible');
+    if (wasShown) this.ctx.platform.announce(overlaySpoken(false, this.titleOfSelVideo));
   }
 
   /** Toggle play and pause; the icons follow the request. */
@@ -414,6 +443,11 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
 
   private onKey(code: number): void {
     if (firstOrThrow(this.view, 'bufferingScreen').classList.contains('visible') || this.adIsPlaying) return;
+    // The subtitle key works whether or not the overlay is shown.
+    if (code === Key.Captions) {
+      this.tracks.toggle();
+      return;
+    }
     const title = firstOrThrow(this.view, 'video-title');
     if (!title.classList.contains('visible') && code !== Key.PlayPause) {
       this.showOverlay();
@@ -421,6 +455,11 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
       return;
     }
     const video = this.itemType === 'video';
+    // Up and Down reach the subtitle and audio row, where the item has one; it then takes the row's keys.
+    if (video && this.tracks.onKey(code)) {
+      this.restartHideTimer();
+      return;
+    }
     switch (code) {
       case Key.Left:
       case Key.Right:
@@ -501,7 +540,7 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   }
 
   /** The main video's address (while ads use the player, the one they hold). */
-  private mainUrl(): string {
+  mainUrl(): string {
     return this.mainVideo ?? this.mainSource;
   }
 }

@@ -5,6 +5,7 @@ import type { TimerId } from '../../platform/types';
 import { type ApiProvider, loginTokenKey, logout } from '../../providers/api/api-provider';
 import {
   type Catalogue,
+  captionsParam,
   decodeItem,
   field,
   type ItemType,
@@ -75,6 +76,8 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
   readonly titleOfSelVideo: string;
   readonly descriptionOfSelVideo: string;
   readonly sourceOfSelVideo: string;
+  /** The item's caption files as text, handed on to the player. */
+  private readonly captionFiles: string;
   readonly durationOfSelVideo: string;
   readonly thumbOfSelVideo: string;
   readonly typeOfSelVideo: string;
@@ -118,6 +121,7 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
     this.titleOfSelVideo = item.title;
     this.descriptionOfSelVideo = item.description;
     this.sourceOfSelVideo = item.source;
+    this.captionFiles = params.captions ?? '';
     this.durationOfSelVideo = formatTime(readDuration(item.duration));
     this.thumbOfSelVideo = item.thumb;
     this.typeOfSelVideo = item.type;
@@ -257,6 +261,7 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
       adFeedUrl: this.adFeedUrl,
       typeOfSelVideo: this.typeOfSelVideo,
       playall,
+      ...captionsParam(this.captionFiles),
     };
     this.ctx.nav.push(
       lazyPlayerPage,

@@ -43,6 +43,23 @@ export function firstSource(item: CatalogueItem): string {
   return Array.isArray(sources) ? toText(sources[0]) : '';
 }
 
+/**
+ * The item's caption files (its `captions` list) as the text a tile and the screens' records carry: the
+ * list as given, read by the player (`src/captions/files.ts`); "" for an item without one.
+ */
+export function captionFilesText(item: CatalogueItem): string {
+  const files = item.captions;
+  return Array.isArray(files) && files.length > 0 ? JSON.stringify(files) : '';
+}
+
+/**
+ * The caption files' entry of a screen's parameter record: `captions` with their text, only for an item
+ * that has any (the records of other items are as they always were).
+ */
+export function captionsParam(text: string | undefined): { captions?: string } {
+  return text ? { captions: text } : {};
+}
+
 /** The 15 values a home tile carries for a video or live item, by the names the details screen reads. */
 export interface ItemValues {
   id: string;
