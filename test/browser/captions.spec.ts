@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { playTile } from './journeys';
 
 /** The cues of the sample streams' English subtitles, as their WebVTT files have them (seconds). */
 const HARBOUR_EN: ReadonlyArray<[number, number, string]> = [
@@ -17,19 +18,7 @@ const VAULT_EN = [
 
 /** From the home screen: the "Languages" row (the fourth), tile `index`, its details, Play. */
 async function playLanguagesTile(page: Page, index: number, fromHome = true): Promise<void> {
-  if (fromHome) {
-    await page.goto('/');
-    await expect(page.locator('.element.selected')).toHaveCount(1, { timeout: 15_000 });
-    // The home screen takes keys from its set-up, at the ready-poll tick after the first tile is selected.
-    await page.waitForTimeout(700);
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
-  }
-  for (let i = 0; i < index; i++) await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.playbtn.selected')).toBeVisible({ timeout: 10_000 });
-  await page.waitForTimeout(700);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.videoScreen')).toBeVisible({ timeout: 10_000 });
+  await playTile(page, index, { row: 4, fromHome });
   // Keys reach the controls once the media plays (the buffering layer is gone).
   await expect(page.locator('.bufferingScreen')).not.toHaveClass(/visible/, { timeout: 20_000 });
 }

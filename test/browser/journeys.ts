@@ -1,11 +1,17 @@
 import { expect, type Page } from '@playwright/test';
 
-/** From the home screen: move to tile `index` of the first row, open its details, press Play. */
-export async function playTile(page: Page, index: number): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('.element.selected')).toHaveCount(1, { timeout: 15_000 });
-  // The home screen takes keys from its set-up, at the ready-poll tick after the first tile is selected.
-  await page.waitForTimeout(700);
+/**
+ * From the home screen: move to tile `index` of row `row` (1 is the first), open its details, press Play.
+ * With `fromHome` false the home screen is already up with that row's strip selected.
+ */
+export async function playTile(page: Page, index: number, { row = 1, fromHome = true } = {}): Promise<void> {
+  if (fromHome) {
+    await page.goto('/');
+    await expect(page.locator('.element.selected')).toHaveCount(1, { timeout: 15_000 });
+    // The home screen takes keys from its set-up, at the ready-poll tick after the first tile is selected.
+    await page.waitForTimeout(700);
+    for (let i = 1; i < row; i++) await page.keyboard.press('ArrowDown');
+  }
   for (let i = 0; i < index; i++) await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
   await expect(page.locator('.playbtn.selected')).toBeVisible({ timeout: 10_000 });
