@@ -14,6 +14,7 @@ import {
 } from '../../src/providers/captions/choice';
 import { Key } from '../../src/ui/keys';
 import { CATALOGUE, catalogueAnswer, type Harness, startApp } from '../helpers/harness';
+import { pushPlayer } from '../helpers/player';
 import type { SimulatedMedia } from '../helpers/simulated-player';
 
 const STREAM = '/media/harbour/index.m3u8';
@@ -40,18 +41,7 @@ function openPlayer(
   media: SimulatedMedia = HARBOUR,
   params: Partial<PlayerParams> = {},
 ): PlayerPage {
-  h.platform.media.set(STREAM, media);
-  h.app.push(PlayerPage, {
-    id: '7',
-    sourceOfSelVideo: STREAM,
-    titleOfSelVideo: 'Harbour',
-    typeOfSelVideo: 'video',
-    videoAds: '0',
-    adFeedUrl: '',
-    playall: '0',
-    ...params,
-  });
-  return h.top as PlayerPage;
+  return pushPlayer(h, STREAM, media, { titleOfSelVideo: 'Harbour', ...params });
 }
 
 /** Opens the player and waits for its set-up (500 ms), by which time the media and its tracks are known. */

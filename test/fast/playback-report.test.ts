@@ -6,6 +6,7 @@ import { MAX_STALLS, type PlaybackReport } from '../../src/reporting/report';
 import { BATCH_DELAY_MS, MAX_BATCH_BYTES, ReportSender } from '../../src/reporting/sender';
 import { engineOf } from '../../src/reporting/session';
 import { type Harness, startApp } from '../helpers/harness';
+import { pushPlayer } from '../helpers/player';
 import type { SimulatedMedia } from '../helpers/simulated-player';
 
 const REPORTS = '/qoe/reports';
@@ -23,18 +24,11 @@ function open(
   params: Partial<PlayerParams> = {},
   main: SimulatedMedia = { duration: 600 },
 ): PlayerPage {
-  h.platform.media.set(MAIN, main);
-  h.app.push(PlayerPage, {
-    id: '7',
-    sourceOfSelVideo: MAIN,
+  return pushPlayer(h, MAIN, main, {
     titleOfSelVideo: 'Seven',
-    typeOfSelVideo: 'video',
-    videoAds: '0',
     adFeedUrl: 'http://ads.test/vast',
-    playall: '0',
     ...params,
   });
-  return h.top as PlayerPage;
 }
 
 /** Every report posted so far, in the order they went out. */

@@ -6,11 +6,12 @@ import {
   CANNOT_PLAY_TEXT,
   LOAD_TIMEOUT_MS,
   PLAYER_RETRY_MAX_MS,
-  PlayerPage,
+  type PlayerPage,
   RESUME_SAVE_MS,
   RETRYING_TEXT,
 } from '../../src/pages/player/player-page';
 import { CATALOGUE, type Harness, startApp } from '../helpers/harness';
+import { pushPlayer } from '../helpers/player';
 import type { SimulatedMedia } from '../helpers/simulated-player';
 
 const STREAM = '/media/item/index.m3u8';
@@ -20,18 +21,7 @@ function openPlayer(
   params: Partial<PlayerParams> = {},
   media: SimulatedMedia = { duration: 60 },
 ): PlayerPage {
-  h.platform.media.set(STREAM, media);
-  h.app.push(PlayerPage, {
-    id: '7',
-    sourceOfSelVideo: STREAM,
-    titleOfSelVideo: 'Item Seven',
-    typeOfSelVideo: 'video',
-    videoAds: '0',
-    adFeedUrl: '',
-    playall: '0',
-    ...params,
-  });
-  return h.top as PlayerPage;
+  return pushPlayer(h, STREAM, media, params);
 }
 
 /** Opens the player and waits for its set-up (500 ms), by which time the sample media has loaded. */
