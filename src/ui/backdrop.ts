@@ -1,12 +1,12 @@
 /**
- * A full-screen blurred picture that costs the compositor one plain copy per frame.
+ * A full-screen blurred picture that costs nothing once it is on screen.
  *
  * Blurring a picture at screen size costs a slow TV tens of milliseconds of drawing every time it changes,
- * so the picture is blurred on a canvas an eighth of the size (the blur hides the lost detail). That small
- * canvas is then scaled up once, with the dimming laid over it, into an opaque canvas of the box's own size,
- * which the browser shows as it is: no scaling, no blending and no filter per frame. Stretching the small
- * canvas by CSS instead looked the same, but made the compositor scale it (and blend the dimming layer over
- * it) in every frame drawn, which in software compositing was most of each frame's drawing time.
+ * so the picture is blurred on a canvas an eighth of the size (the blur hides the lost detail), with the
+ * dimming laid over it there. The result leaves the canvas as a small picture of its own, shown stretched
+ * by a plain `<img>`: the page paints it once into its own tiles, and later frames only copy those. A
+ * canvas left on the page instead is handed to the compositor anew at every commit of the page, which in
+ * software compositing copied the whole stage (8 MB) at every key.
  */
 
 /** The blur is drawn this many times smaller than the box it fills. */
@@ -14,92 +14,87 @@ export const BACKDROP_SCALE = 8;
 
 /**
  * The picture covers a box this much larger than the one shown, centred, so the blur's soft edges lie
- * outside the screen.
+ * outside the screen (the view is laid out 20 % larger than the screen, centred, to match).
  */
 const OVERSCAN = 1.2;
 
-/** The screen's background under the dimming, shown while there is no picture. */
+/** The screen's background under the dimming, where the picture's blurred edges thin out. */
 const BACKGROUND = '#0b0d12';
 const DIMMING = 'rgba(0, 0, 0, 0.4)';
+/** The small picture's encoding: its detail is blurred away, so a plain JPEG loses nothing seen. */
+const ENCODING = 'image/jpeg';
+const QUALITY = 0.9;
 
-/** Canvas size for a box of `width` × `height` CSS pixels: the box's own, drawn one to one. */
-export function backdropCanvasSize(width: number, height: number): { width: number; height: number } {
-  return { width: Math.round(width), height: Math.round(height) };
-}
-
-/** The small canvas each backdrop canvas blurs on, made once. */
-const blurCanvases = new WeakMap<HTMLCanvasElement, HTMLCanvasElement>();
-
-function blurCanvasFor(canvas: HTMLCanvasElement): HTMLCanvasElement {
-  let small = blurCanvases.get(canvas);
+/**
+ * Shows `picture` in `view` (an element laid out 20 % larger than the box it fills, centred), cropped to cover
+ * a box of `width` × `height` (as `object-fit: cover`), blurred by `blurPx` pixels of that box and dimmed.
+ * With nothing to show (no picture, one that cannot be drawn, a runtime without canvas drawing) the view is
+ * emptied and the box's own background shows.
+ */
+export function paintBackdrop(
+  view: HTMLElement,
+  picture: HTMLImageElement | null,
+  box: { width: number; height: number },
+  blurPx: number,
+): void {
+  const small = drawBlurred(view.ownerDocument, picture, box, blurPx);
   if (!small) {
-    small = canvas.ownerDocument.createElement('canvas');
-    small.width = Math.round((canvas.width * OVERSCAN) / BACKDROP_SCALE);
-    small.height = Math.round((canvas.height * OVERSCAN) / BACKDROP_SCALE);
-    blurCanvases.set(canvas, small);
+    view.textContent = '';
+    return;
   }
-  return small;
-}
-
-function context2d(canvas: HTMLCanvasElement, opaque: boolean): CanvasRenderingContext2D | null {
+  let address: string | null = null;
   try {
-    return canvas.getContext('2d', opaque ? { alpha: false } : undefined);
+    address = small.toDataURL(ENCODING, QUALITY);
   } catch {
-    // a runtime without canvas drawing shows the background only
-    return null;
+    // a picture from another origin that does not let pages read it back leaves the canvas unreadable
   }
+  if (address === null) {
+    // Such a picture is shown on its canvas: the compositor takes the small canvas at each commit, which
+    // costs more than a picture but far less than a canvas of the stage's size.
+    view.textContent = '';
+    view.append(small);
+    return;
+  }
+  let shown = view.firstElementChild;
+  if (shown?.tagName !== 'IMG') {
+    view.textContent = '';
+    shown = view.ownerDocument.createElement('img');
+    shown.setAttribute('alt', '');
+    view.append(shown);
+  }
+  shown.setAttribute('src', address);
 }
 
 /**
- * Draws `picture` over the whole canvas, cropped to cover it (as `object-fit: cover`), blurred by `blurPx`
- * pixels of the full-size box and dimmed; the dimmed background alone when the picture has nothing to show.
+ * Blurs and dims `picture` on a small canvas of its own (a canvas that once held a picture another origin
+ * keeps from being read stays unreadable, so none is used twice); null when there is nothing to show.
  */
-export function paintBackdrop(
-  canvas: HTMLCanvasElement,
+function drawBlurred(
+  doc: Document,
   picture: HTMLImageElement | null,
+  box: { width: number; height: number },
   blurPx: number,
-): void {
-  const context = context2d(canvas, true);
-  if (!context) return;
-  const { width, height } = canvas;
-  if (!drawBlurred(canvas, picture, blurPx)) {
-    context.fillStyle = BACKGROUND;
-    context.fillRect(0, 0, width, height);
-    context.fillStyle = DIMMING;
-    context.fillRect(0, 0, width, height);
-    return;
-  }
-  // The one full-size step: the blurred, dimmed picture scaled up over the whole (opaque) canvas.
-  const small = blurCanvasFor(canvas);
-  const shownWidth = small.width / OVERSCAN;
-  const shownHeight = small.height / OVERSCAN;
-  context.imageSmoothingEnabled = true;
-  context.drawImage(
-    small,
-    (small.width - shownWidth) / 2,
-    (small.height - shownHeight) / 2,
-    shownWidth,
-    shownHeight,
-    0,
-    0,
-    width,
-    height,
-  );
-}
-
-/** Blurs `picture` onto the canvas's small canvas; false when there is nothing to show. */
-function drawBlurred(canvas: HTMLCanvasElement, picture: HTMLImageElement | null, blurPx: number): boolean {
+): HTMLCanvasElement | null {
   const sourceWidth = picture?.naturalWidth ?? 0;
   const sourceHeight = picture?.naturalHeight ?? 0;
-  if (!picture?.hasAttribute('src') || sourceWidth === 0 || sourceHeight === 0) return false;
-  const small = blurCanvasFor(canvas);
-  const context = context2d(small, false);
-  if (!context) return false;
+  if (!picture?.hasAttribute('src') || sourceWidth === 0 || sourceHeight === 0) return null;
+  const small = doc.createElement('canvas');
+  small.width = Math.round((box.width * OVERSCAN) / BACKDROP_SCALE);
+  small.height = Math.round((box.height * OVERSCAN) / BACKDROP_SCALE);
+  let context: CanvasRenderingContext2D | null = null;
+  try {
+    context = small.getContext('2d', { alpha: false });
+  } catch {
+    // a runtime without canvas drawing shows the background only
+  }
+  if (!context) return null;
   const { width, height } = small;
   const scale = Math.max(width / sourceWidth, height / sourceHeight);
   const cropWidth = width / scale;
   const cropHeight = height / scale;
-  context.clearRect(0, 0, width, height);
+  // The picture's blurred edges thin out over the screen's background.
+  context.fillStyle = BACKGROUND;
+  context.fillRect(0, 0, width, height);
   context.filter = `blur(${blurPx / BACKDROP_SCALE}px)`;
   try {
     context.drawImage(
@@ -115,16 +110,11 @@ function drawBlurred(canvas: HTMLCanvasElement, picture: HTMLImageElement | null
     );
   } catch {
     // a picture that cannot be drawn leaves the background dimmed and empty
-    return false;
+    return null;
   } finally {
     context.filter = 'none';
   }
-  // The picture's soft edges lie on the screen's background, all of it dimmed, on the small canvas.
-  context.globalCompositeOperation = 'destination-over';
-  context.fillStyle = BACKGROUND;
-  context.fillRect(0, 0, width, height);
-  context.globalCompositeOperation = 'source-over';
   context.fillStyle = DIMMING;
   context.fillRect(0, 0, width, height);
-  return true;
+  return small;
 }

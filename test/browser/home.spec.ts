@@ -14,11 +14,17 @@ async function open(page: Page): Promise<void> {
   await expect(page.locator('.screen.takes-keys .home')).toHaveCount(1);
 }
 
-/** The colour at the middle of the drawn backdrop, as "r,g,b,a". */
+/** The colour at the middle of the shown backdrop, as "r,g,b,a"; "" before a picture is shown. */
 const backdropColour = (page: Page) =>
   page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.home .backdrop-view')!;
-    const { data } = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1);
+    const shown = document.querySelector<HTMLImageElement>('.home .backdrop-view > img');
+    if (!shown?.complete || shown.naturalWidth === 0) return '';
+    const canvas = document.createElement('canvas');
+    canvas.width = shown.naturalWidth;
+    canvas.height = shown.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(shown, 0, 0);
+    const { data } = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1);
     return Array.from(data).join(',');
   });
 
@@ -33,14 +39,14 @@ test('start shows the sample catalogue with the first tile selected', async ({ p
   await expect(page.locator('#splash')).toBeHidden();
   await expect(headerButtons(page)).toHaveText(['About Us', 'Refresh']);
   await expect(page.locator('.home .backdrop')).toHaveAttribute('src', /\/pictures\/mountain\.jpg$/);
-  // The picture is drawn, blurred and dimmed, on an opaque canvas of the stage's own size (shown one to
-  // one): the middle is the picture's colour, not the dimmed background the canvas starts from.
-  const canvas = page.locator('.home .backdrop-view');
-  await expect(canvas).toHaveJSProperty('width', 1920);
-  await expect(canvas).toHaveJSProperty('height', 1080);
-  expect(await canvas.evaluate((c) => c.getBoundingClientRect().width)).toBe(1920);
+  // The picture is shown blurred and dimmed as a small opaque picture stretched over the stage and its
+  // overscan: the middle is the picture's colour, not the dimmed background.
+  const shown = page.locator('.home .backdrop-view > img');
+  await expect(shown).toHaveAttribute('src', /^data:image\/jpeg/);
+  expect(await shown.evaluate((img) => img.getBoundingClientRect().width)).toBeCloseTo(1920 * 1.2, 0);
   await expect.poll(() => backdropColour(page)).toMatch(/,255$/);
   await expect.poll(() => backdropColour(page)).not.toBe('7,8,11,255');
+  expect(await page.locator('.home canvas').count()).toBe(0);
 });
 
 test('the backdrop is blurred once per picture shown, not at each frame', async ({ page }) => {

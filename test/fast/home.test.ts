@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AboutPage } from '../../src/pages/about/about-page';
 import {
+  BACKDROP_REST_MS,
   EMPTY_CATALOGUE_TEXT,
   HomePage,
   LOAD_FAILED_TEXT,
@@ -285,7 +286,9 @@ describe('home screen: header', () => {
 describe('home screen: media groups', () => {
   const openExtras = async () => {
     const h = await browse();
-    await h.press('Left', 'Ok');
+    await h.press('Left');
+    await h.advance(BACKDROP_REST_MS);
+    await h.press('Ok');
     return h;
   };
 
@@ -300,13 +303,16 @@ describe('home screen: media groups', () => {
     // The folder's picture stays on the backdrop until the next key.
     expect(backdrop(h)).toBe('/pictures/folder.jpg');
     await h.press('Right');
+    await h.advance(BACKDROP_REST_MS);
     expect(backdrop(h)).toBe('/pictures/92.jpg');
     await h.press('Up', 'Left', 'Right');
+    await h.advance(BACKDROP_REST_MS);
     expect(at(h)).toBe('header:back-overview');
     expect(backdrop(h)).toBe('/pictures/92.jpg');
     await h.press('Down');
     expect(at(h)).toBe('1.0');
     await h.press('Up', 'Ok');
+    await h.advance(BACKDROP_REST_MS);
     expect(home(h).inMediaGroup).toBe(false);
     expect(at(h)).toBe('1.0');
     expect(buttons(h)).toEqual(['About Us', 'Refresh']);
@@ -397,12 +403,32 @@ describe('home screen: details and backdrop', () => {
     const h = await browse([row('R', video(1), { type: 'podcast', title: 'P', background: '/p.jpg' })]);
     const push = vi.spyOn(h.app, 'push');
     await h.press('Right');
+    await h.advance(BACKDROP_REST_MS);
     expect(h.$('.element.selected')?.textContent?.trim()).toBe('');
     expect(backdrop(h)).toBeNull();
     await h.press('Ok');
     expect(push).not.toHaveBeenCalled();
     await h.press('Right');
+    await h.advance(BACKDROP_REST_MS);
     expect(backdrop(h)).toBe('/pictures/1.jpg');
+  });
+
+  it('follows the selection once it rests: a run of presses changes the backdrop once', async () => {
+    const h = await browse();
+    const picture = h.$('.backgroundImage img') as HTMLImageElement;
+    const changes: string[] = [];
+    new MutationObserver(() => changes.push(picture.getAttribute('src') ?? '')).observe(picture, {
+      attributeFilter: ['src'],
+    });
+    await h.press('Right', 'Right');
+    await h.advance(BACKDROP_REST_MS - 1);
+    await h.press('Right');
+    await h.advance(BACKDROP_REST_MS - 1);
+    expect(backdrop(h)).toBe('/pictures/11.jpg');
+    await h.advance(1);
+    await Promise.resolve();
+    expect(backdrop(h)).toBe('/pictures/14.jpg');
+    expect(changes).toEqual(['/pictures/14.jpg']);
   });
 });
 
@@ -420,19 +446,26 @@ describe('home screen: pictures', () => {
     // The rows on screen and the one below them hold their tiles; the strips further away are empty.
     expect(held()).toEqual([10, 10, 10, 10, 0, 0, 0, 0]);
     await h.press('Right', 'Right', 'Right');
+    // Pictures are asked for in idle time, not in the key's frame.
+    expect(loaded(h, 1)).toEqual([true, true, true, true, true, false, false, false, false, false]);
+    await h.advance(1);
     // The tile peeking in at the left stays, the next one beyond the right edge comes.
     expect(loaded(h, 1)).toEqual([true, true, true, true, true, true, true, true, false, false]);
-    h.platform.whenIdle = () => {};
+    // No idle time for a while: the work waiting for it runs once idle time comes.
+    const waiting: Array<() => void> = [];
+    h.platform.whenIdle = (work) => waiting.push(work);
     await h.press('Down', 'Down', 'Down', 'Down', 'Down');
     expect(at(h)).toBe('6.0');
-    expect(loaded(h, 7)[0]).toBe(true);
+    expect(loaded(h, 7)[0]).toBe(false);
     // Without idle time the strips on screen are filled at once, the ones left behind not yet emptied.
     expect(held().slice(5, 8)).toEqual([10, 10, 10]);
     expect(held()[0]).toBe(10);
     h.platform.whenIdle = (work) => setTimeout(work, 0);
+    for (const work of waiting) h.platform.whenIdle(work);
     await h.press('Up', 'Down');
     await h.advance(10);
     expect(held()).toEqual([0, 0, 0, 0, 10, 10, 10, 10]);
+    expect(loaded(h, 7)[0]).toBe(true);
     // A strip that comes back gets its tiles again, with the tile it remembers.
     await h.press(...Array<'Up'>(5).fill('Up'));
     expect(at(h)).toBe('1.3');
@@ -525,7 +558,10 @@ describe('home screen: tiles far along a strip', () => {
     const h = await browse([row('R', ...Array.from({ length: 20 }, (_, i) => video(i)))]);
     expect(out(h)).toEqual([7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
     await h.press('Right', 'Right', 'Right', 'Right', 'Right');
-    // Tiles 0 and 1 slid off to the left but stay until the strip rests; 7–11 came near at once.
+    // Tiles 0 and 1 slid off to the left but stay until the strip rests. Each key showed the tiles its
+    // slide brings on screen (up to 9); the margin beyond (10 and 11) waits for idle time.
+    expect(out(h)).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+    await h.advance(1);
     expect(out(h)).toEqual([12, 13, 14, 15, 16, 17, 18, 19]);
     await h.advance(400);
     expect(out(h)).toEqual([0, 1, 12, 13, 14, 15, 16, 17, 18, 19]);

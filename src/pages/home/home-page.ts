@@ -1,6 +1,7 @@
 import { render, type TemplateResult } from 'lit-html';
 import { Screen, type ScreenContext } from '../../app/screen';
 import type { NoParams } from '../../app/screen-params';
+import type { TimerId } from '../../platform/types';
 import { type ApiProvider, loginTokenKey, logout } from '../../providers/api/api-provider';
 import {
   type Catalogue,
@@ -57,6 +58,13 @@ export const RETRY_FIRST_MS = 2000;
 export const RETRY_MAX_MS = 30000;
 
 /**
+ * The backdrop follows the selection once it has rested this long: loading, blurring and handing a new
+ * full-screen picture to the compositor stays out of the frames that answer the keys, and a run of presses
+ * changes it once, at the tile the viewer stopped on.
+ */
+export const BACKDROP_REST_MS = 250;
+
+/**
  * The screen element's mark from the moment the screen takes keys. The selection is drawn only under it, so
  * the screen never looks ready before a key would be answered.
  */
@@ -106,6 +114,7 @@ export class HomePage extends Screen {
   private loadFailed = false;
   private retryDelay = RETRY_FIRST_MS;
   private parts: ViewParts | undefined;
+  private backdropTimer: TimerId | undefined;
 
   constructor(ctx: ScreenContext, params: NoParams) {
     super(ctx, params);
@@ -192,7 +201,7 @@ export class HomePage extends Screen {
     const active = this.activeStrip();
     if (active && this.heightOfOneElem > 0)
       this.setVerticalOffset((rowNumberOf(active) - 1) * this.heightOfOneElem);
-    this.tileWindow.showNear();
+    this.tileWindow.showNear(true);
     this.marquee.schedule();
   }
 
@@ -269,8 +278,16 @@ export class HomePage extends Screen {
       this.build.count !== build
         ? selected
         : ((header ? first(header, 'selected') : null) ?? this.selectedTile());
-    if (now?.classList.contains('element')) setBackdrop(this.viewParts().backdrop, pictureAddress(now));
+    if (now?.classList.contains('element')) this.followBackdrop(pictureAddress(now));
     this.marquee.schedule();
+  }
+
+  private followBackdrop(address: string): void {
+    this.ctx.run.clearTimeout(this.backdropTimer);
+    this.backdropTimer = this.ctx.run.setTimeout(() => {
+      this.backdropTimer = undefined;
+      setBackdrop(this.viewParts().backdrop, address);
+    }, BACKDROP_REST_MS);
   }
 
   private stripKey(code: number, strip: HTMLElement, tile: HTMLElement): void {

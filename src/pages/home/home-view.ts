@@ -13,7 +13,7 @@ import {
   itemValues,
   needsSubscription,
 } from '../../providers/api/catalogue';
-import { BACKDROP_BOX, pictureEvents } from './pictures';
+import { pictureEvents } from './pictures';
 import { tileSpokenName } from './tile-name';
 import { tileMarks } from './tile-window';
 
@@ -82,7 +82,7 @@ export function homeTemplate(state: HomeViewState): TemplateResult {
     </div>
     <div class="backgroundImage">
       <img class="backdrop" alt="" src=${ifDefined(state.currentSelectImage || undefined)} />
-      <canvas class="backdrop-view" width=${BACKDROP_BOX.width} height=${BACKDROP_BOX.height}></canvas>
+      <div class="backdrop-view"></div>
     </div>
     <div class="rows-area">${statusLine(state)}${state.rowsHost}</div>
   </div>`;

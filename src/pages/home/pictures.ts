@@ -1,12 +1,12 @@
-import { backdropCanvasSize, paintBackdrop } from '../../ui/backdrop';
+import { paintBackdrop } from '../../ui/backdrop';
 
 /**
  * The home screen's pictures: a tile's address waits in `data-picture` until the tile comes near the
- * screen; the backdrop picture only loads, and once loaded is painted, blurred, on the canvas beside it.
+ * screen; the backdrop picture only loads, and once loaded is shown, blurred, in the view beside it.
  */
 
 /** The backdrop: the 1920×1080 stage, blurred by 15 px. */
-export const BACKDROP_BOX = backdropCanvasSize(1920, 1080);
+const BACKDROP_BOX = { width: 1920, height: 1080 };
 const BACKDROP_BLUR_PX = 15;
 
 /** The tile's picture address (whether or not it has been loaded yet); "" for a tile without one. */
@@ -57,8 +57,9 @@ export const pictureEvents = {
   },
 };
 
-/** Paints `picture` (or nothing) on the backdrop canvas that stands beside the backdrop picture `at`. */
+/** Shows `picture` (or nothing), blurred, in the backdrop view that stands beside the backdrop picture `at`. */
 function showBackdrop(picture: HTMLImageElement | null, at: Element | null = picture): void {
-  const canvas = at?.nextElementSibling;
-  if (canvas?.tagName === 'CANVAS') paintBackdrop(canvas as HTMLCanvasElement, picture, BACKDROP_BLUR_PX);
+  const view = at?.nextElementSibling;
+  if (view?.classList.contains('backdrop-view'))
+    paintBackdrop(view as HTMLElement, picture, BACKDROP_BOX, BACKDROP_BLUR_PX);
 }

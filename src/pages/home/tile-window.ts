@@ -84,6 +84,8 @@ export class TileWindow {
   private settlePending = false;
   /** Strips that moved since they were last at rest, and the timer that hides their far tiles again. */
   private readonly movedStrips = new Set<HTMLElement>();
+  /** Moved strips whose margin waits for idle time. */
+  private readonly marginPending = new Set<HTMLElement>();
   private restTimer: TimerId | undefined;
 
   constructor(
@@ -95,6 +97,7 @@ export class TileWindow {
   reset(): void {
     this.filled.clear();
     this.movedStrips.clear();
+    this.marginPending.clear();
   }
 
   /**
@@ -126,25 +129,19 @@ export class TileWindow {
   }
 
   /**
-   * Fills the strips on screen and gives a picture to their tiles on screen (the one peeking in at the left
-   * edge too) and one tile step beyond; run after each move and each build. Filling the strips beside the
-   * screen and emptying the far ones waits for idle time (`settle`), so a key's frame does not build or lay
-   * out a strip that has only come near.
+   * Fills the strips on screen; run after each move and each build. Their tiles on screen (the one peeking
+   * in at the left edge too) and one tile step beyond get their pictures now after a build (`pictures`),
+   * and in idle time after a move: a picture's request is main-thread work the key's frame does without,
+   * and the step beyond the screen is there so a move finds its picture already asked for. Filling the
+   * strips beside the screen and emptying the far ones waits for idle time too (`settle`), so a key's frame
+   * does not build or lay out a strip that has only come near.
    */
-  showNear(): void {
+  showNear(pictures = false): void {
     const strips = this.view.strips();
     if (strips.length === 0) return;
     const { top, rows } = this.view.rowsOnScreen();
-    for (let r = top; r < top + rows && r < strips.length; r++) {
-      this.fill(r);
-      const strip = strips[r];
-      if (!strip) continue;
-      const tiles = strip.children;
-      const offset = stripOffset(strip);
-      // The tile peeking in at the left, the tiles from the left edge on, and one step beyond them.
-      for (let t = Math.max(0, offset - 1); t <= offset + TILES_ON_SCREEN && t < tiles.length; t++)
-        loadPicture(tiles[t] as HTMLElement);
-    }
+    for (let r = top; r < top + rows && r < strips.length; r++) this.fill(r);
+    if (pictures) this.loadPicturesNear();
     if (this.settlePending) return;
     this.settlePending = true;
     this.ctx.platform.whenIdle(
@@ -155,12 +152,27 @@ export class TileWindow {
     );
   }
 
+  private loadPicturesNear(): void {
+    const strips = this.view.strips();
+    const { top, rows } = this.view.rowsOnScreen();
+    for (let r = top; r < top + rows && r < strips.length; r++) {
+      const strip = strips[r];
+      if (!strip) continue;
+      const tiles = strip.children;
+      const offset = stripOffset(strip);
+      for (let t = Math.max(0, offset - 1); t <= offset + TILES_ON_SCREEN && t < tiles.length; t++)
+        loadPicture(tiles[t] as HTMLElement);
+    }
+  }
+
   /**
    * The strips beside the screen are filled and laid out here, in idle time, rather than in the frame of
    * the next key; strips further away let go of their tiles (the selection is never among them: its strip
    * is on screen).
    */
   private settle(): void {
+    this.openMargins();
+    this.loadPicturesNear();
     const strips = this.view.strips();
     const [low, high] = rowWindow(this.view.rowsOnScreen(), strips.length);
     for (const [strip, fill] of Array.from(this.filled)) {
@@ -168,6 +180,7 @@ export class TileWindow {
       render(nothing, strip);
       this.filled.delete(strip);
       this.movedStrips.delete(strip);
+      this.marginPending.delete(strip);
     }
     let filledMore = false;
     for (let r = low; r <= high; r++) {
@@ -179,17 +192,33 @@ export class TileWindow {
   }
 
   /**
-   * Shows the tiles a strip's move from tile `from` to `to` brings near (all of them for a jump from one
-   * end to the other, whose slide passes every tile); hiding the others waits until the strip is at rest.
+   * Shows the tiles a strip's move from tile `from` to `to` brings on screen (all of them for a jump from
+   * one end to the other, whose slide passes every tile); the margin beyond them is shown in idle time, and
+   * hiding the others waits until the strip is at rest. A step of one tile finds its tiles shown already, so
+   * its frame lays out nothing.
    */
   openAlong(strip: HTMLElement, from: number, to: number): void {
-    const tiles = strip.children;
     const jump = Math.abs(to - from) > 1;
-    const [low, high] = jump ? [0, tiles.length - 1] : windowOf(to);
-    for (let t = Math.max(0, low); t <= high && t < tiles.length; t++) tiles[t]?.classList.remove('out');
+    if (jump) this.show(strip, 0, strip.children.length - 1);
+    else this.show(strip, to - 1, to + TILES_ON_SCREEN);
     this.movedStrips.add(strip);
+    this.marginPending.add(strip);
     this.ctx.run.clearTimeout(this.restTimer);
     this.restTimer = this.ctx.run.setTimeout(() => this.closeAlong(), WINDOW_SETTLE_MS);
+  }
+
+  private show(strip: HTMLElement, low: number, high: number): void {
+    const tiles = strip.children;
+    for (let t = Math.max(0, low); t <= high && t < tiles.length; t++) tiles[t]?.classList.remove('out');
+  }
+
+  /** The margin of the strips moved since the last idle time, around the tiles they show. */
+  private openMargins(): void {
+    for (const strip of this.marginPending) {
+      const [low, high] = windowOf(stripOffset(strip));
+      this.show(strip, low, high);
+    }
+    this.marginPending.clear();
   }
 
   private closeAlong(): void {
