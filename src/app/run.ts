@@ -42,6 +42,8 @@ export interface Run {
   addKeyHandler(handler: KeyHandler): Unsubscribe;
   track(unsubscribe: Unsubscribe): Unsubscribe;
   getJson(url: string, handlers: JsonHandlers, logUrl?: string): () => void;
+  /** GET whose answer nobody reads: sent and tracked as `getJson`, a failure logged, the body let go unread. */
+  getUnread(url: string, logUrl?: string): () => void;
   postForm(url: string, form: string, handlers: FormHandlers, logUrl?: string): () => void;
   beacon(url: string): void;
   /**
@@ -173,6 +175,15 @@ export class AppRun implements Run {
       (options) => this.platform.http.getJson(url, options),
       (body) => handlers.answer(body),
       handlers,
+      logUrl,
+    );
+  }
+
+  getUnread(url: string, logUrl: string = url): () => void {
+    return this.request(
+      (options) => this.platform.http.getUnread(url, options),
+      () => {},
+      {},
       logUrl,
     );
   }
@@ -365,6 +376,10 @@ export class Scope implements Run {
 
   getJson(url: string, handlers: JsonHandlers, logUrl: string = url): () => void {
     return this.request(handlers, (ours) => this.parent.getJson(url, ours, logUrl));
+  }
+
+  getUnread(url: string, logUrl: string = url): () => void {
+    return this.own(this.parent.getUnread(url, logUrl));
   }
 
   postForm(url: string, form: string, handlers: FormHandlers, logUrl: string = url): () => void {

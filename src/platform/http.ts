@@ -23,6 +23,7 @@ export function fetchHttp(fetchFn: typeof fetch, sendBeacon?: (url: string, body
     init: RequestInit,
     options: JsonRequestOptions,
     errorBodies: boolean,
+    read = true,
   ): Promise<FormAnswer> {
     const controller = new AbortController();
     const abort = () => controller.abort();
@@ -37,6 +38,11 @@ export function fetchHttp(fetchFn: typeof fetch, sendBeacon?: (url: string, body
       }
       if (!response.ok && !errorBodies)
         throw new HttpError(`error status ${response.status}`, response.status);
+      if (!read) {
+        // Read as bytes, so the connection is free again, but never decoded as text.
+        await response.arrayBuffer();
+        return { status: response.status, body: undefined };
+      }
       const text = await response.text();
       try {
         return { status: response.status, body: JSON.parse(text) as unknown };
@@ -54,6 +60,9 @@ export function fetchHttp(fetchFn: typeof fetch, sendBeacon?: (url: string, body
   return {
     async getJson(url: string, options: JsonRequestOptions = {}): Promise<unknown> {
       return (await request(url, { credentials: 'omit' }, options, false)).body;
+    },
+    async getUnread(url: string, options: JsonRequestOptions = {}): Promise<void> {
+      await request(url, { credentials: 'omit' }, options, false, false);
     },
     async postForm(url: string, form: string, options: JsonRequestOptions = {}): Promise<FormAnswer> {
       // A form body is a simple request: no preflight, so a service that answers only GETs still answers.

@@ -38,6 +38,11 @@ export interface Http {
   /** GET the URL and read the body as JSON. Rejects on no connection, an error status or a body that is not JSON. */
   getJson(url: string, options?: JsonRequestOptions): Promise<unknown>;
   /**
+   * GET the URL and let go of the answer's body unread: it is neither decoded nor parsed. Rejects on no
+   * connection or an error status.
+   */
+  getUnread(url: string, options?: JsonRequestOptions): Promise<void>;
+  /**
    * POST a form (`application/x-www-form-urlencoded`) and read the answer as JSON, also for an error
    * status (OAuth endpoints answer their errors as JSON with 400). Rejects on no connection, no answer in
    * time or a body that is not JSON.

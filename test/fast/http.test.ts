@@ -50,3 +50,17 @@ describe('form posts', () => {
     await expect(get).rejects.toThrow('error status 400');
   });
 });
+
+describe('an answer nobody reads', () => {
+  it('is read as bytes only: never decoded as text nor parsed; an error status still rejects', async () => {
+    const response = new Response('{"googlevideos": [', { status: 200 });
+    const text = vi.spyOn(response, 'text');
+    const bytes = vi.spyOn(response, 'arrayBuffer');
+    const http = fetchHttp((() => Promise.resolve(response)) as unknown as typeof fetch);
+    await expect(http.getUnread('/api/tvshow/list.php')).resolves.toBeUndefined();
+    expect([text.mock.calls.length, bytes.mock.calls.length]).toEqual([0, 1]);
+    const failing = fetchHttp((() =>
+      Promise.resolve(new Response('', { status: 503 }))) as unknown as typeof fetch);
+    await expect(failing.getUnread('/x')).rejects.toThrow('error status 503');
+  });
+});

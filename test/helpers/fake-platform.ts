@@ -44,6 +44,10 @@ export class ScriptedService implements Http {
     });
   }
 
+  getUnread(url: string, options: JsonRequestOptions = {}): Promise<void> {
+    return this.getJson(url, options).then(() => undefined);
+  }
+
   postForm(url: string, form: string, options: JsonRequestOptions = {}): Promise<FormAnswer> {
     return this.open(url, options, form);
   }

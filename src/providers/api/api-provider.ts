@@ -59,7 +59,9 @@ export class ApiProvider {
     this.clientSubsPage = settings.clientSubsPage;
     const token = storage.getItem(loginTokenKey(settings));
     this.ext = token === null ? '' : `&user_token=${percentEncode(token)}`;
-    this.loadContent();
+    // The start asks for the catalogue twice, as the service expects. Nothing reads this first answer, so
+    // a long catalogue's body is neither decoded nor parsed for it.
+    this.run.getUnread(this.catalogueUrl(), `${this.settings.contentServiceUrl}${CATALOGUE_PATH}`);
   }
 
   /** The catalogue request URL: keys in the service's order, `ext` inserted unchanged. */
