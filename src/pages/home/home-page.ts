@@ -284,10 +284,10 @@ export class HomePage extends Screen {
 
   private followBackdrop(address: string): void {
     this.ctx.run.clearTimeout(this.backdropTimer);
-    this.backdropTimer = this.ctx.run.setTimeout(() => {
-      this.backdropTimer = undefined;
-      setBackdrop(this.viewParts().backdrop, address);
-    }, BACKDROP_REST_MS);
+    this.backdropTimer = this.ctx.run.setTimeout(
+      () => setBackdrop(this.viewParts().backdrop, address),
+      BACKDROP_REST_MS,
+    );
   }
 
   private stripKey(code: number, strip: HTMLElement, tile: HTMLElement): void {

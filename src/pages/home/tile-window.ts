@@ -84,8 +84,6 @@ export class TileWindow {
   private settlePending = false;
   /** Strips that moved since they were last at rest, and the timer that hides their far tiles again. */
   private readonly movedStrips = new Set<HTMLElement>();
-  /** Moved strips whose margin waits for idle time. */
-  private readonly marginPending = new Set<HTMLElement>();
   private restTimer: TimerId | undefined;
 
   constructor(
@@ -97,7 +95,6 @@ export class TileWindow {
   reset(): void {
     this.filled.clear();
     this.movedStrips.clear();
-    this.marginPending.clear();
   }
 
   /**
@@ -180,7 +177,6 @@ export class TileWindow {
       render(nothing, strip);
       this.filled.delete(strip);
       this.movedStrips.delete(strip);
-      this.marginPending.delete(strip);
     }
     let filledMore = false;
     for (let r = low; r <= high; r++) {
@@ -202,7 +198,6 @@ export class TileWindow {
     if (jump) this.show(strip, 0, strip.children.length - 1);
     else this.show(strip, to - 1, to + TILES_ON_SCREEN);
     this.movedStrips.add(strip);
-    this.marginPending.add(strip);
     this.ctx.run.clearTimeout(this.restTimer);
     this.restTimer = this.ctx.run.setTimeout(() => this.closeAlong(), WINDOW_SETTLE_MS);
   }
@@ -212,13 +207,12 @@ export class TileWindow {
     for (let t = Math.max(0, low); t <= high && t < tiles.length; t++) tiles[t]?.classList.remove('out');
   }
 
-  /** The margin of the strips moved since the last idle time, around the tiles they show. */
+  /** The margin around the tiles each strip that is not at rest shows (a tile shown already stays as it is). */
   private openMargins(): void {
-    for (const strip of this.marginPending) {
+    for (const strip of this.movedStrips) {
       const [low, high] = windowOf(stripOffset(strip));
       this.show(strip, low, high);
     }
-    this.marginPending.clear();
   }
 
   private closeAlong(): void {
