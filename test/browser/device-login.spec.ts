@@ -2,10 +2,8 @@ import { expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 
-/** Home → row 3 ("Members") → its first tile, "Members' Premiere" (paid) → Play → Login. */
-async function openLoginScreen(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('.screen:not(.covered) .selected').first()).toBeVisible();
+/** From the home screen's first tile: row 3 ("Members") → its first tile, "Members' Premiere" (paid) → Play. */
+async function playPremiere(page: Page): Promise<void> {
   await page.waitForTimeout(600);
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
@@ -13,6 +11,13 @@ async function openLoginScreen(page: Page): Promise<void> {
   await expect(page.locator('.details-title')).toHaveText("Members' Premiere");
   await page.waitForTimeout(600);
   await page.keyboard.press('Enter');
+}
+
+/** Home → row 3 ("Members") → its first tile, "Members' Premiere" (paid) → Play → Login. */
+async function openLoginScreen(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('.screen:not(.covered) .selected').first()).toBeVisible();
+  await playPremiere(page);
   await expect(page.locator('.login-prompt .btns.selected')).toHaveText('Login');
   await page.keyboard.press('Enter');
   await expect(page.locator('#login-name')).toBeVisible();
@@ -68,13 +73,7 @@ test('the TV signs in from a phone: QR code, code entered on the phone, the paid
   await expect(page.locator('.element.members')).toHaveCount(0);
 
   // And it plays.
-  await page.waitForTimeout(600);
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.details-title')).toHaveText("Members' Premiere");
-  await page.waitForTimeout(600);
-  await page.keyboard.press('Enter');
+  await playPremiere(page);
   await expect(page.locator('.details-prompt')).toHaveCount(0);
   await expect(page.locator('.videoScreen')).toBeVisible();
   await phone.context().close();

@@ -151,6 +151,16 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
     await expectValue(page, textOf(selectedCaption), 'Mountain Morning', 'the first tile to be selected');
   }
 
+  /** Home → the paid item of the "Members" row → Play → the prompt's Login: the login screen opens. */
+  async function openLoginFromPaidItem(page: Page): Promise<void> {
+    await openHome(page);
+    await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
+    await stackIs(page, 2, 2, 'the details screen');
+    await press(page, 'Enter');
+    await expectValue(page, textOf('.login-prompt .btns.selected'), 'Login', 'the login prompt');
+    await press(page, 'Enter');
+  }
+
   describe.sequential('journeys', () => {
     test('the layout check reports the faults of its fixture page, and nothing else', async ({ expect }) => {
       await journey('layout-fixture', expect, async ({ page }) => {
@@ -294,12 +304,7 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
 
     test("the sample subscriber's login restarts the app logged in", async ({ expect }) => {
       await journey('login', expect, async ({ page }) => {
-        await openHome(page);
-        await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
-        await stackIs(page, 2, 2, 'the details screen');
-        await press(page, 'Enter');
-        await expectValue(page, textOf('.login-prompt .btns.selected'), 'Login', 'the login prompt');
-        await press(page, 'Enter');
+        await openLoginFromPaidItem(page);
         await stackIs(page, 3, 2, 'the login screen');
         await press(page, 'ArrowDown');
         await page.type('subscriber@example.com');
@@ -317,12 +322,7 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
       expect,
     }) => {
       await journey('device-login', expect, async ({ page }) => {
-        await openHome(page);
-        await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
-        await stackIs(page, 2, 2, 'the details screen');
-        await press(page, 'Enter');
-        await expectValue(page, textOf('.login-prompt .btns.selected'), 'Login', 'the login prompt');
-        await press(page, 'Enter');
+        await openLoginFromPaidItem(page);
         await expectValue(page, shown('.device-code'), true, 'the code to sign in from a phone');
         await signInOnPhone(await page.evaluate<string>(textOf('.device-code')));
         // No key pressed on the TV: its next polls find the sign-in.

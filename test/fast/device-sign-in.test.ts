@@ -3,7 +3,7 @@ import { HomePage } from '../../src/pages/home/home-page';
 import { DEVICE_PANEL_TEXT } from '../../src/pages/login/device-panel';
 import { LoginPage } from '../../src/pages/login/login-page';
 import { HttpError } from '../../src/platform/http';
-import { CATALOGUE, type Harness, startApp, TEST_APP_CODE } from '../helpers/harness';
+import { CATALOGUE, type Harness, openLogin, TEST_APP_CODE } from '../helpers/harness';
 
 const CODE = '/api/device/code';
 const TOKEN = '/api/device/token';
@@ -13,14 +13,6 @@ const TOKEN_KEY = '1423_loginToken';
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function openLogin(): Promise<Harness> {
-  const h = startApp();
-  await h.settle();
-  h.app.push(LoginPage);
-  await h.settle();
-  return h;
-}
 
 const codes = (n: number, over: Record<string, unknown> = {}) => ({
   device_code: `device-${n}`,

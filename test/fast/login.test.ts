@@ -3,7 +3,7 @@ import { HomePage } from '../../src/pages/home/home-page';
 import { LOGIN_HINT_TEXT, LoginPage } from '../../src/pages/login/login-page';
 import { VideoDetailsPage } from '../../src/pages/video-details/video-details-page';
 import { HttpError } from '../../src/platform/http';
-import { CATALOGUE, type Harness, startApp } from '../helpers/harness';
+import { CATALOGUE, type Harness, openLogin, startApp } from '../helpers/harness';
 
 const LOGIN = '/api/firetv/login.php';
 const TOKEN_KEY = '1423_loginToken';
@@ -11,14 +11,6 @@ const TOKEN_KEY = '1423_loginToken';
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function openLogin(): Promise<Harness> {
-  const h = startApp();
-  await h.settle();
-  h.app.push(LoginPage);
-  await h.settle();
-  return h;
-}
 
 const nameField = () => document.getElementById('login-name') as HTMLInputElement;
 const passwordField = () => document.getElementById('login-pw') as HTMLInputElement;

@@ -3,6 +3,7 @@ import { AppModule } from '../../src/app/app-module';
 import type { Screen } from '../../src/app/screen';
 import { preloadInfoPages } from '../../src/pages/info/lazy';
 import { lazyLoginPage } from '../../src/pages/login/lazy';
+import { LoginPage } from '../../src/pages/login/login-page';
 import { lazyPlayerPage } from '../../src/pages/player/lazy';
 import { lazyDetailsPage } from '../../src/pages/video-details/lazy';
 import { readSettings, type Settings } from '../../src/providers/api/settings';
@@ -111,6 +112,15 @@ export class Harness {
 export function startApp(options: HarnessOptions = {}): Harness {
   vi.useFakeTimers();
   return new Harness(options).start();
+}
+
+/** The app started, with the login screen pushed over the home screen. */
+export async function openLogin(options: HarnessOptions = {}): Promise<Harness> {
+  const h = startApp(options);
+  await h.settle();
+  h.app.push(LoginPage);
+  await h.settle();
+  return h;
 }
 
 /** A catalogue answer from rows of items. */
