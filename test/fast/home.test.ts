@@ -3,6 +3,7 @@ import { AboutPage } from '../../src/pages/about/about-page';
 import {
   BACKDROP_REST_MS,
   EMPTY_CATALOGUE_TEXT,
+  FIRST_BUILD_ROWS,
   HomePage,
   LOAD_FAILED_TEXT,
   RETRY_MAX_MS,
@@ -443,8 +444,9 @@ describe('home screen: pictures', () => {
     const held = () => h.$$('.element-con').map((strip) => strip.children.length);
     expect(loaded(h, 1)).toEqual([true, true, true, true, true, false, false, false, false, false]);
     expect(loaded(h, 4)).toEqual(Array(10).fill(false));
-    // The rows on screen and the one below them hold their tiles; the strips further away are empty.
-    expect(held()).toEqual([10, 10, 10, 10, 0, 0, 0, 0]);
+    // The rows on screen and the one below them hold their tiles; the strips further away are empty (and the
+    // last rows are built once idle time comes).
+    expect(held()).toEqual([10, 10, 10, 10, 0]);
     await h.press('Right', 'Right', 'Right');
     // Pictures are asked for in idle time, not in the key's frame.
     expect(loaded(h, 1)).toEqual([true, true, true, true, true, false, false, false, false, false]);
@@ -484,23 +486,24 @@ describe('home screen: a long catalogue', () => {
     h.platform.whenIdle = (work) => idle.push(work);
     await h.answer(CATALOGUE, catalogueAnswer(rows));
     const held = () => h.$$('.element-con').map((strip) => strip.children.length);
-    // Every row has its title and strip at once; only the strips on screen hold tiles, the first few each.
-    expect(h.$$('.row-title')).toHaveLength(40);
-    expect(held().slice(0, 4)).toEqual([6, 6, 6, 0]);
-    expect(
-      held()
-        .slice(3)
-        .every((count) => count === 0),
-    ).toBe(true);
+    // The rows from the top to a few past the screen stand at once; only the strips on screen hold tiles,
+    // the first few each.
+    expect(h.$$('.row-title')).toHaveLength(FIRST_BUILD_ROWS);
+    expect(held()).toEqual([6, 6, 6, 0, 0]);
     // After the first drawing they get the rest.
     idle.shift()!();
     await h.settle();
-    expect(held().slice(0, 4)).toEqual([10, 10, 10, 0]);
+    expect(held()).toEqual([10, 10, 10, 0, 0]);
     stubHeights(h);
     await h.advance(500);
     expect(at(h)).toBe('1.0');
     // The rows shown first kept their marks while their tiles were added.
     await h.press('Right');
+    expect(at(h)).toBe('1.1');
+    // Once keys are taken the other rows follow in idle time, a step at a time, in order.
+    while (idle.length > 0) idle.shift()!();
+    await h.settle();
+    expect(h.$$('.row-title').map((title) => title.textContent)).toEqual(rows.map((r) => r.category));
     expect(at(h)).toBe('1.1');
     await h.press(...Array<'Down'>(39).fill('Down'));
     expect(at(h)).toBe('40.0');
@@ -520,9 +523,11 @@ describe('home screen: a long catalogue', () => {
     stubHeights(h);
     await h.advance(500);
     const held = () => h.$$('.element-con').map((strip) => strip.children.length);
-    expect(held()).toEqual([10, 10, 10, 0, 0, 0]);
+    // The sixth row is not built yet: idle time never comes.
+    expect(held()).toEqual([10, 10, 10, 0, 0]);
     await h.press('Left');
     expect(at(h)).toBe('1.9');
+    // A key that goes further than the rows built builds them first.
     await h.press('Down', 'Down', 'Down', 'Down', 'Down');
     expect(at(h)).toBe('6.0');
   });

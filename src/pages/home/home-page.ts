@@ -20,8 +20,10 @@ import { lazyLoginPage } from '../login/lazy';
 import { lazyPlayerPage } from '../player/lazy';
 import { lazyDetailsPage } from '../video-details/lazy';
 import {
+  firstRowWithTiles,
   type HomeViewState,
   homeTemplate,
+  laterRows,
   readContent,
   rowItems,
   rowsTemplate,
@@ -63,6 +65,15 @@ export const RETRY_MAX_MS = 30000;
  * changes it once, at the tile the viewer stopped on.
  */
 export const BACKDROP_REST_MS = 250;
+
+/**
+ * A build shows at once the rows from the top to this many past the first row with tiles: the rows on
+ * screen and those the tile window fills beside them. The rows after them follow once the screen takes
+ * keys, `LATER_ROWS_PER_STEP` at a time in idle time, so a long catalogue is on screen and answering keys
+ * without first building and laying out hundreds of rows nobody sees yet.
+ */
+export const FIRST_BUILD_ROWS = ROWS_ON_SCREEN_FALLBACK + 2;
+export const LATER_ROWS_PER_STEP = 25;
 
 /**
  * The screen element's mark from the moment the screen takes keys. The selection is drawn only under it, so
@@ -115,6 +126,8 @@ export class HomePage extends Screen {
   private retryDelay = RETRY_FIRST_MS;
   private parts: ViewParts | undefined;
   private backdropTimer: TimerId | undefined;
+  /** Rows of the current build that stand in the view, from the top. */
+  private rowsBuilt = 0;
 
   constructor(ctx: ScreenContext, params: NoParams) {
     super(ctx, params);
@@ -186,9 +199,42 @@ export class HomePage extends Screen {
     this.ctx.run.setTimeout(() => this.settleBuild(), 0);
     this.build.start(this.keysTaken);
     this.tileWindow.reset();
-    render(rowsTemplate(this.viewState()), this.rowsHost);
+    const start = this.inMediaGroup || !this.content ? 0 : Math.max(0, firstRowWithTiles(this.content));
+    this.rowsBuilt = Math.min(this.rowCount(), start + FIRST_BUILD_ROWS);
+    render(rowsTemplate(this.viewState(), this.rowsBuilt), this.rowsHost);
     this.parts = undefined;
     this.tileWindow.showNear();
+    if (this.keysTaken) this.buildLaterRows();
+  }
+
+  /** Rows of the view on screen: the catalogue's, or the media group's one. */
+  private rowCount(): number {
+    return this.inMediaGroup ? 1 : (this.content?.length ?? 0);
+  }
+
+  /** The rows not built yet, a step at a time in idle time: no step holds a key up for long. */
+  private buildLaterRows(): void {
+    const build = this.build.count;
+    const step = () => {
+      if (build !== this.build.count) return;
+      this.buildRowsTo(this.rowsBuilt + LATER_ROWS_PER_STEP);
+      if (this.rowsBuilt < this.rowCount()) this.ctx.platform.whenIdle(this.ctx.run.event(step));
+    };
+    if (this.rowsBuilt < this.rowCount()) this.ctx.platform.whenIdle(this.ctx.run.event(step));
+  }
+
+  /** Makes sure rows [0, `count`) stand in the view, now (a key may go further than idle time has come). */
+  private buildRowsTo(count: number): void {
+    const content = this.content;
+    const container = this.viewParts().container;
+    const to = Math.min(count, this.rowCount());
+    if (this.inMediaGroup || !content || !container || to <= this.rowsBuilt) return;
+    const rows = this.view.ownerDocument.createDocumentFragment();
+    render(laterRows(content, this.rowsBuilt, to), rows);
+    container.append(rows);
+    this.rowsBuilt = to;
+    // The strips are looked up again, the new ones with them.
+    this.parts = undefined;
   }
 
   /**
@@ -218,6 +264,7 @@ export class HomePage extends Screen {
     registerKeyHandler(this.ctx, this, (code) => this.onKey(code));
     this.view.classList.add(TAKES_KEYS_MARK);
     this.settleBuild();
+    this.buildLaterRows();
     // The home screen takes keys now: fetch the code of the other screens in idle time so they open
     // without waiting; the details screen's first, then the player's. A failed fetch is tried again at the
     // first push, which reports it.
@@ -344,7 +391,8 @@ export class HomePage extends Screen {
       if (header) first(header, 'adtl-btn')?.classList.add('selected');
       header?.classList.add('inner-select');
     } else if (move.to === 'row') {
-      // A strip is filled before it is entered, in case idle time has not come since it came near.
+      // A strip is built and filled before it is entered, in case idle time has not come since it came near.
+      this.buildRowsTo(move.row);
       this.tileWindow.fill(move.row - 1);
       const strip = this.strips()[move.row - 1];
       strip?.classList.add('inner-select');
@@ -365,13 +413,14 @@ export class HomePage extends Screen {
   }
 
   /**
-   * The strips as the moves see them: their offsets read from the view at the moment of the key, their tile
-   * counts from the rows (a strip away from the screen holds no tiles).
+   * The strips as the moves see them: their offsets read from the view at the moment of the key, their
+   * number and tile counts from the rows (a strip away from the screen holds no tiles, and rows far below it
+   * may not be built yet; such a strip's offset is 0).
    */
   private rowsShape(): RowsShape {
     const strips = this.strips();
     return {
-      strips: strips.length,
+      strips: this.rowCount(),
       tileCount: (row) => rowItems(this, row - 1).length,
       offset: (row) => {
         const strip = strips[row - 1];

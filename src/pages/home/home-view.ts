@@ -125,11 +125,12 @@ function statusLine(state: HomeViewState): TemplateResult | typeof nothing {
 }
 
 /**
- * The rows of a build: every row's title and strip, the strips empty (their height is fixed in CSS, so row
- * steps hold); `stripTiles` fills the strips near the screen. The first strip with tiles starts active.
- * Keyed on the build, so a new build gets fresh elements and marks set by hand never leak into it.
+ * The first rows of a build: the titles and strips of rows [0, `rows`), the strips empty (their height is
+ * fixed in CSS, so row steps hold); `stripTiles` fills the strips near the screen and `laterRows` gives the
+ * rows after them. The first strip with tiles starts active, and is among these rows. Keyed on the build, so
+ * a new build gets fresh elements and marks set by hand never leak into it.
  */
-export function rowsTemplate(state: HomeViewState): unknown {
+export function rowsTemplate(state: HomeViewState, rows: number): unknown {
   if (state.inMediaGroup) {
     const active = state.mediaGroupContent.length > 0;
     return keyed(
@@ -142,16 +143,28 @@ export function rowsTemplate(state: HomeViewState): unknown {
   }
   const { content } = state;
   if (content === undefined) return nothing;
-  const start = content.findIndex((row) => row.videos.length > 0);
+  const start = firstRowWithTiles(content);
   return keyed(
     state.build,
     html`<div class="row-container" data-offset="0">
-      ${content.map(
-        (row, r) => html`<div class="row-title">${row.category}</div>
-          <div class="element-con ${r === start ? 'inner-select' : ''}" data-offset="0"></div>`,
-      )}
+      ${content.slice(0, rows).map((row, r) => rowTemplate(row.category, r === start))}
     </div>`,
   );
+}
+
+/** Rows [`from`, `to`) of the catalogue, none of them active, to stand after the rows built so far. */
+export function laterRows(content: Catalogue, from: number, to: number): TemplateResult[] {
+  return content.slice(from, to).map((row) => rowTemplate(row.category, false));
+}
+
+/** The row (from 0) whose strip starts active: the first with tiles; -1 when no row has any. */
+export function firstRowWithTiles(content: Catalogue): number {
+  return content.findIndex((row) => row.videos.length > 0);
+}
+
+function rowTemplate(category: string, active: boolean): TemplateResult {
+  return html`<div class="row-title">${category}</div>
+    <div class="element-con ${active ? 'inner-select' : ''}" data-offset="0"></div>`;
 }
 
 /** The items of row `row` (from 0) of the view on screen. */
