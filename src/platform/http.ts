@@ -39,8 +39,10 @@ export function fetchHttp(fetchFn: typeof fetch, sendBeacon?: (url: string, body
       if (!response.ok && !errorBodies)
         throw new HttpError(`error status ${response.status}`, response.status);
       if (!read) {
-        // Read as bytes, so the connection is free again, but never decoded as text.
-        await response.arrayBuffer();
+        // Let go unread: the body is neither taken in nor decoded (a runtime without body streams reads it
+        // as bytes).
+        if (response.body) await response.body.cancel();
+        else await response.arrayBuffer();
         return { status: response.status, body: undefined };
       }
       const text = await response.text();

@@ -52,15 +52,25 @@ describe('form posts', () => {
 });
 
 describe('an answer nobody reads', () => {
-  it('is read as bytes only: never decoded as text nor parsed; an error status still rejects', async () => {
+  it('is let go: its body stream cancelled, never taken in, decoded nor parsed; an error status still rejects', async () => {
     const response = new Response('{"googlevideos": [', { status: 200 });
-    const text = vi.spyOn(response, 'text');
-    const bytes = vi.spyOn(response, 'arrayBuffer');
+    const read = [vi.spyOn(response, 'text'), vi.spyOn(response, 'arrayBuffer'), vi.spyOn(response, 'json')];
+    const cancel = vi.spyOn(response.body!, 'cancel');
     const http = fetchHttp((() => Promise.resolve(response)) as unknown as typeof fetch);
     await expect(http.getUnread('/api/tvshow/list.php')).resolves.toBeUndefined();
-    expect([text.mock.calls.length, bytes.mock.calls.length]).toEqual([0, 1]);
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(read.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
     const failing = fetchHttp((() =>
       Promise.resolve(new Response('', { status: 503 }))) as unknown as typeof fetch);
     await expect(failing.getUnread('/x')).rejects.toThrow('error status 503');
+  });
+
+  it('is read as bytes, not text, by a runtime without body streams', async () => {
+    const text = vi.fn();
+    const arrayBuffer = vi.fn(() => Promise.resolve(new ArrayBuffer(0)));
+    const response = { ok: true, status: 200, body: null, text, arrayBuffer };
+    const http = fetchHttp((() => Promise.resolve(response)) as unknown as typeof fetch);
+    await expect(http.getUnread('/api/tvshow/list.php')).resolves.toBeUndefined();
+    expect([text.mock.calls.length, arrayBuffer.mock.calls.length]).toEqual([0, 1]);
   });
 });
