@@ -6,6 +6,12 @@ import { EMPTY_PAGE, PROBE } from './probe';
 import { percentile } from './stats';
 
 export const KEYS_TAKEN_MARK = 'app:keys-taken';
+/**
+ * The start's idle work (the rest of the rows, pictures, the other screens' code) is left this long after
+ * the start before anything else is measured; every run that times keys rests this long first, so the
+ * figures of different engines stand side by side.
+ */
+export const START_REST_MS = 1_000;
 const VIEWPORT = { width: 1920, height: 1080 };
 
 /** One app page under the probe, with the CPU throttled from its first script on. */
@@ -191,7 +197,7 @@ export async function heapUsed(cdp: CDPSession, collect: boolean): Promise<numbe
 export async function memoryFigures(probed: ProbedPage): Promise<MemoryFigures> {
   const { page, cdp } = probed;
   // Late image requests and idle work of the start belong to the start.
-  await page.waitForTimeout(1_000);
+  await page.waitForTimeout(START_REST_MS);
   const heapAfterLoad = await heapUsed(cdp, false);
   const heapAfterGc = await heapUsed(cdp, true);
   const dom = (await page.evaluate(`(() => {
@@ -308,10 +314,15 @@ export async function keyLatency(page: KeyPage, presses: number, paceMs: number)
   };
 }
 
-/** The same presses on the empty page, in the same browser and throttling. */
-export async function floorLatency(probed: ProbedPage, presses: number, paceMs: number): Promise<KeyFigures> {
+/** The same presses on the empty page (or on `html`), in the same browser and throttling. */
+export async function floorLatency(
+  probed: ProbedPage,
+  presses: number,
+  paceMs: number,
+  html = EMPTY_PAGE,
+): Promise<KeyFigures> {
   const { page } = probed;
-  await page.setContent(EMPTY_PAGE);
+  await page.setContent(html);
   // setContent replaces the document without a navigation: the probe goes in by hand.
   await page.evaluate(PROBE);
   await page.waitForTimeout(200);

@@ -7,7 +7,7 @@
 import { engineBinary, isInstalled, OLD_ENGINES } from '../scripts/engines';
 import { CHROMIUM_ARGS } from '../test/browser/chromium';
 import { Browser, type KeyName } from '../test/engines/cdp';
-import { KEYS_TAKEN_MARK, type KeyFigures, type KeyPage, keyLatency } from './measure';
+import { KEYS_TAKEN_MARK, type KeyFigures, type KeyPage, keyLatency, START_REST_MS } from './measure';
 import { PROBE } from './probe';
 
 export interface OldEngineRun {
@@ -77,6 +77,8 @@ export async function oldEngineKeys(
         const start = await page.evaluate<number | null>(
           `(performance.getEntriesByName('${KEYS_TAKEN_MARK}')[0] || { startTime: null }).startTime`,
         );
+        // The rest today's runs have before their presses (their memory figures are taken meanwhile).
+        await new Promise((resolve) => setTimeout(resolve, START_REST_MS));
         const keyPage: KeyPage = {
           press: (key) => page.press(key as KeyName),
           evaluate: (expression) => page.evaluate(expression),

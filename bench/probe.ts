@@ -120,3 +120,52 @@ export const EMPTY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><tit
 <body style="background:#000;color:#fff;font:40px sans-serif"><div id="t">0</div>
 <script>let n = 0; addEventListener('keydown', () => { document.getElementById('t').textContent = String(++n); });</script>
 </body></html>`;
+
+/**
+ * The same presses drawn on a static page: four rows of twelve plain tiles, no app. Left and Right move the
+ * selection along the active strip, which slides 300 ms (ease-in-out) so the selected tile stands at its
+ * left edge; Up and Down move to the strip above or below (wrapping), which the rows' shift brings to the top
+ * at once. The selected tile has the white ring and the highlighted caption, inactive strips half opacity,
+ * as the home screen draws them. What a press costs to draw, without what the app does to decide it.
+ */
+export const ONE_STRIP_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>strip</title><style>
+body{margin:0;width:1920px;height:1080px;overflow:hidden;background:#0b0d12;color:#fff;font:28px sans-serif}
+.rows{position:absolute;top:196px;left:0;right:0;bottom:0;overflow:hidden}
+.box{margin-left:96px;width:1678px}
+.title{height:84px;padding-top:20px;box-sizing:border-box;font-size:34px;font-weight:bold}
+.s{display:flex;height:312px;padding-top:8px;box-sizing:border-box;opacity:.5;will-change:transform;transition:transform 300ms ease-in-out}
+.s.on{opacity:1}
+.e{flex:0 0 25%;margin-right:1%}
+.t{padding-top:56.25%;border-radius:10px;background:linear-gradient(135deg,#253149,#141a26)}
+.c{margin-top:14px;color:rgba(255,255,255,.78);white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.sel .t{box-shadow:0 0 0 6px #fff}
+.sel .c{color:#fff}
+</style></head><body><div class="rows"><div class="box"></div></div>
+<script>
+const box = document.querySelector('.box');
+for (let r = 0; r < 4; r++) {
+  box.insertAdjacentHTML('beforeend', '<div class="title">Row ' + (r + 1) + '</div><div class="s' + (r === 0 ? ' on' : '') + '" data-at="0"></div>');
+  const strip = box.lastElementChild;
+  for (let i = 0; i < 12; i++)
+    strip.insertAdjacentHTML('beforeend', '<div class="e' + (r === 0 && i === 0 ? ' sel' : '') + '"><div class="t"></div><div class="c">Title ' + (i + 1) + '</div></div>');
+}
+const strips = Array.from(document.querySelectorAll('.s'));
+let row = 0;
+addEventListener('keydown', (event) => {
+  const strip = strips[row];
+  const at = Number(strip.dataset.at);
+  strip.children[at].classList.remove('sel');
+  if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+    const next = (at + (event.key === 'ArrowLeft' ? 11 : 1)) % 12;
+    strip.dataset.at = String(next);
+    strip.style.transform = 'translateX(' + -next * 26 + '%)';
+    strip.children[next].classList.add('sel');
+    return;
+  }
+  strip.classList.remove('on');
+  row = (row + (event.key === 'ArrowUp' ? 3 : 1)) % 4;
+  strips[row].classList.add('on');
+  strips[row].children[Number(strips[row].dataset.at)].classList.add('sel');
+  box.style.transform = row === 0 ? '' : 'translateY(' + -row * 396 + 'px)';
+});
+</script></body></html>`;

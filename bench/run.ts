@@ -38,6 +38,7 @@ import {
 } from './measure';
 import { type OldEngineResult, oldEngineKeys } from './old-engine';
 import { benchOptions } from './options';
+import { ONE_STRIP_PAGE } from './probe';
 import { median, show, table } from './stats';
 
 const options = benchOptions(process.argv.slice(2));
@@ -140,6 +141,10 @@ async function main(): Promise<void> {
               Object.assign(
                 figures,
                 keyFigures('floor.', await floorLatency(probed, options.presses, options.paceMs)),
+                keyFigures(
+                  'strip.',
+                  await floorLatency(probed, options.presses, options.paceMs, ONE_STRIP_PAGE),
+                ),
               );
               // The player journey on a fresh start of the app.
               await loadApp(probed, service.origin);
@@ -246,6 +251,9 @@ function report(r: Report): void {
     ['empty page: key → frame after p95', 'floor.frame2P95', ms],
     ['empty page: Event Timing keydown p50', 'floor.eventP50', ms],
     ['empty page: Event Timing keydown p95', 'floor.eventP95', ms],
+    ['static strips, same presses: key → frame after p95', 'strip.frame2P95', ms],
+    ['static strips, same presses: Event Timing keydown p50', 'strip.eventP50', ms],
+    ['static strips, same presses: Event Timing keydown p95', 'strip.eventP95', ms],
     ['steady: frames drawn per s', 'steady.framesPerSecond', (v) => show(v, '', 1)],
     ['steady: render passes per frame (max)', 'steady.passesMax', count],
     ['steady: quads per frame', 'steady.quads', count],
@@ -318,13 +326,14 @@ function report(r: Report): void {
   const add = (label: string, value: string, limit: string, result: string) =>
     budgets.push([label, value, limit, result]);
 
-  // The floor: the same Event Timing figure on the empty page, in the same run.
+  // The floor: the same Event Timing figure on the empty page, in the same run. Beside it, the same presses
+  // drawn on static strips with no app behind them: what the drawing of a press costs by itself.
   const floorEvent = at(ref, 'floor.eventP95');
   for (const size of [small, ref].filter(Number.isFinite))
     add(
       `Event Timing keydown p95, ${size} tiles`,
       ms(at(size, 'key.eventP95')),
-      `≤ floor + 8 = ${ms(floorEvent + 8)}`,
+      `≤ floor + 8 = ${ms(floorEvent + 8)} (static strips: ${ms(at(ref, 'strip.eventP95'))})`,
       check(at(size, 'key.eventP95'), floorEvent + 8),
     );
   for (const o of oldColumns)
