@@ -58,7 +58,11 @@ export interface StartFigures {
   ready: number;
   /** Catalogue pictures (tiles and backdrop, `/pictures/`) requested before ready. */
   imagesBeforeReady: number;
-  /** The first catalogue answer: body bytes as sent (coded) and decoded; the second answer's transfer. */
+  /**
+   * The catalogue's body bytes as sent (coded) and decoded, the largest of the start's two answers: the
+   * first is let go unread, and its entry counts only what came before it was cancelled (none at 10,000
+   * items). The second answer's transfer (a 304 is its headers).
+   */
   catalogueWire: number;
   catalogueDecoded: number;
   catalogueSecondTransfer: number;
@@ -68,6 +72,8 @@ interface PaintedTimes {
   tile?: { painted: number };
   rowTitle?: { painted: number };
 }
+
+const largest = (values: number[]) => (values.length ? Math.max(...values) : Number.NaN);
 
 /** Resolves at the first console note `text` from the probe, or false after `timeout` ms. */
 function consoleNote(page: Page, text: string, timeout: number): Promise<boolean> {
@@ -126,8 +132,8 @@ export async function loadApp(probed: ProbedPage, origin: string): Promise<Start
     imagesBeforeReady: Number.isFinite(keys)
       ? times.pictures.filter((t) => t <= Math.max(keys, firstTile)).length
       : Number.NaN,
-    catalogueWire: times.catalogue[0]?.wire ?? Number.NaN,
-    catalogueDecoded: times.catalogue[0]?.decoded ?? Number.NaN,
+    catalogueWire: largest(times.catalogue.map((c) => c.wire)),
+    catalogueDecoded: largest(times.catalogue.map((c) => c.decoded)),
     catalogueSecondTransfer: times.catalogue[1]?.transfer ?? Number.NaN,
   };
 }
