@@ -6,8 +6,9 @@ import { loadPicture } from './pictures';
 /**
  * What of the rows is in the view: every row built so far (from the top, so row numbers, offsets and row
  * steps hold) has its title and its strip, but only the strips near the screen hold tiles, and along such a
- * strip only the tiles near the ones it shows are laid out and painted. A key therefore styles, lays out and paints the same few
- * elements however long the catalogue is. Positions come from the offsets, never from layout.
+ * strip only the tiles near the ones it shows are laid out and painted. A key therefore styles, lays out
+ * and paints the same few elements however long the catalogue is. Positions come from the offsets, never
+ * from layout.
  */
 
 /** Tiles on screen in one strip (a neighbour peeks in at each side besides). */

@@ -61,7 +61,7 @@ export class ApiProvider {
     this.ext = token === null ? '' : `&user_token=${percentEncode(token)}`;
     // The start asks for the catalogue twice, as the service expects. Nothing reads this first answer, so
     // a long catalogue's body is neither decoded nor parsed for it.
-    this.run.getUnread(this.catalogueUrl(), `${this.settings.contentServiceUrl}${CATALOGUE_PATH}`);
+    this.run.getUnread(this.catalogueUrl(), this.catalogueLogUrl());
   }
 
   /** The catalogue request URL: keys in the service's order, `ext` inserted unchanged. */
@@ -74,7 +74,12 @@ export class ApiProvider {
       ['app_id', this.appID],
       ['app_key', this.appCode],
     ]);
-    return `${this.settings.contentServiceUrl}${CATALOGUE_PATH}?${head}${this.ext}&${tail}`;
+    return `${this.catalogueLogUrl()}?${head}${this.ext}&${tail}`;
+  }
+
+  /** The catalogue request as the log names it: the query carries the login token, so the path only. */
+  private catalogueLogUrl(): string {
+    return `${this.settings.contentServiceUrl}${CATALOGUE_PATH}`;
   }
 
   /**
@@ -91,8 +96,7 @@ export class ApiProvider {
         },
         failure: (error) => handlers.failed?.(error),
       },
-      // The query carries the login token: the log names the path only.
-      `${this.settings.contentServiceUrl}${CATALOGUE_PATH}`,
+      this.catalogueLogUrl(),
     );
   }
 }
