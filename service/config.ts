@@ -23,8 +23,21 @@ export interface ServiceConfig {
   readonly appDir: string;
   /** The editable sample catalogue. */
   readonly catalogueFile: string;
-  /** The editable users file (accounts, subscription flags, salted password hashes). */
+  /**
+   * The users file of before the database (accounts, subscription flags, salted password hashes): imported
+   * once, at the first start on an empty database, and kept as it was.
+   */
   readonly usersFile: string;
+  /** A PostgreSQL server shared by every service process; unset: PostgreSQL embedded in `databaseDir`. */
+  readonly databaseUrl: string | undefined;
+  /** The embedded database's folder (one process opens it). */
+  readonly databaseDir: string;
+  /** Connections to the server at most, per process. */
+  readonly databasePool: number;
+  /** E-mail addresses of accounts that may open the owner's pages, besides those marked as owners. */
+  readonly owners: readonly string[];
+  /** On SIGTERM, how long answers in flight may take before the service closes them and exits. */
+  readonly shutdownSeconds: number;
   /** Write a line per request to the console (query strings are never written). */
   readonly logRequests: boolean;
   /** Write failed and refused logins to the console (name and address, never the password). */
@@ -42,7 +55,7 @@ export interface ServiceConfig {
   /** The key login tokens are signed with; unset: a key generated once into `sessionSecretFile`. */
   readonly sessionSecret: string | undefined;
   readonly sessionSecretFile: string;
-  /** The live sessions of every account, shared by all service processes that share the users file. */
+  /** The sessions file of before the database: imported with the users file. */
   readonly sessionsFile: string;
   /** How long a login lasts. */
   readonly sessionDays: number;
@@ -94,6 +107,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     appDir: env.SERVICE_APP_DIR ?? new URL('../dist/', import.meta.url).pathname,
     catalogueFile: env.SERVICE_CATALOGUE ?? `${here}data/catalogue.json`,
     usersFile,
+    databaseUrl: env.SERVICE_DATABASE_URL || undefined,
+    databaseDir: env.SERVICE_DATABASE_DIR || join(dataDir, 'db'),
+    databasePool: whole(env.SERVICE_DATABASE_POOL, 10, 1),
+    owners: list(env.SERVICE_OWNERS),
+    shutdownSeconds: whole(env.SERVICE_SHUTDOWN_SECONDS, 10, 0),
     // SERVICE_LOG: 0 leaves out the request log; off leaves out the login lines too (the test suites).
     logRequests: env.SERVICE_LOG !== '0' && env.SERVICE_LOG !== 'off',
     logLogins: env.SERVICE_LOG !== 'off',

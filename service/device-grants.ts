@@ -1,9 +1,11 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { type Database, LOCKS } from './db/database';
+import type { SessionClaims } from './sessions';
 
 /**
  * Sign-ins from a phone (OAuth 2.0 device authorization): a TV asks for a pair of codes, shows the short
  * user code, and polls with the long device code while the viewer signs in on another device with the user
- * code. Kept in memory, per process: a pair lives minutes, and a TV whose service restarts just asks again.
+ * code. The pairs are kept in the database.
  */
 
 /** Letters of user codes: consonants only, so no 0/O or 1/I to mix up and no words to spell. */
@@ -39,7 +41,7 @@ export interface IssuedCodes {
 }
 
 export type PollAnswer =
-  | { readonly token: string }
+  | { readonly session: SessionClaims }
   | {
       readonly error:
         | 'authorization_pending'
@@ -49,15 +51,18 @@ export type PollAnswer =
         | 'invalid_grant';
     };
 
-interface Grant {
-  readonly address: string;
-  readonly deviceCode: string;
-  readonly userCode: string;
-  readonly expires: number;
-  intervalMs: number;
-  lastPoll: number | undefined;
-  state: 'pending' | 'denied' | { readonly token: string };
+interface GrantRow {
+  device_hash: string;
+  user_code: string | null;
+  expires_at: number;
+  interval_ms: number;
+  last_poll: number | null;
+  state: 'pending' | 'denied' | 'approved';
+  session: SessionClaims | null;
 }
+
+/** The device code as kept: a hash, so that the table alone lets nobody poll for a TV's login. */
+const hashed = (deviceCode: string): string => createHash('sha256').update(deviceCode).digest('base64url');
 
 /** A user code as typed: case and anything but its letters (the dash, spaces) do not count. */
 export function normaliseUserCode(typed: string): string {
@@ -72,129 +77,132 @@ export function normaliseUserCode(typed: string): string {
 /** A user code as shown: "BCDF-GHJK". */
 export const shownUserCode = (code: string): string => `${code.slice(0, 4)}-${code.slice(4)}`;
 
+/**
+ * The pairs live in the database, so that the TV that asks for a code, the phone that enters it and the
+ * TV's polls may each reach another service process.
+ */
 export class DeviceGrants {
-  private readonly byDevice = new Map<string, Grant>();
-  private readonly byUser = new Map<string, Grant>();
   /** The clock of the codes' lifetimes and poll intervals. */
   readonly now: () => number;
   private readonly max: number;
   private readonly maxPerAddress: number;
-  private readonly perAddress = new Map<string, number>();
-  private lastSweep = 0;
 
-  constructor(private readonly options: DeviceGrantOptions) {
+  constructor(
+    private readonly db: Database,
+    private readonly options: DeviceGrantOptions,
+  ) {
     this.now = options.now ?? Date.now;
     this.max = options.maxPending ?? 10_000;
     this.maxPerAddress = options.maxPerAddress ?? 30;
   }
 
   /** A new pair for a TV at this address, or undefined when the cap (overall, or the address's) is reached. */
-  issue(address: string): IssuedCodes | undefined {
-    const full = () =>
-      this.byDevice.size >= this.max || (this.perAddress.get(address) ?? 0) >= this.maxPerAddress;
-    this.sweep(full());
-    if (full()) return undefined;
-    let userCode: string;
-    do {
-      userCode = '';
-      for (let i = 0; i < USER_CODE_LENGTH; i++)
-        userCode += USER_CODE_LETTERS[randomInt(USER_CODE_LETTERS.length)];
-    } while (this.byUser.has(userCode));
-    const grant: Grant = {
-      address,
-      deviceCode: randomBytes(32).toString('base64url'),
-      userCode,
-      expires: this.now() + this.options.lifetimeMs,
-      intervalMs: this.options.intervalS * 1000,
-      lastPoll: undefined,
-      state: 'pending',
-    };
-    this.byDevice.set(grant.deviceCode, grant);
-    this.byUser.set(userCode, grant);
-    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    return {
-      deviceCode: grant.deviceCode,
-      userCode: shownUserCode(userCode),
-      expiresInS: Math.round(this.options.lifetimeMs / 1000),
-      intervalS: this.options.intervalS,
-    };
+  issue(address: string): Promise<IssuedCodes | undefined> {
+    return this.db.transaction(async (tx) => {
+      // Issues take turns, so that the caps hold across processes.
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.deviceCodes]);
+      const now = this.now();
+      await tx.query('DELETE FROM device_codes WHERE expires_at <= $1', [now - EXPIRED_KEPT_MS]);
+      const counts = () =>
+        tx.query<{ total: number; mine: number }>(
+          'SELECT count(*)::int AS total, count(*) FILTER (WHERE address = $1)::int AS mine FROM device_codes',
+          [address],
+        );
+      let [held] = await counts();
+      const full = () => held!.total >= this.max || held!.mine >= this.maxPerAddress;
+      if (full()) {
+        // Pairs that have expired make room before any that are in use.
+        await tx.query('DELETE FROM device_codes WHERE expires_at <= $1', [now]);
+        [held] = await counts();
+        if (full()) return undefined;
+      }
+      const deviceCode = randomBytes(32).toString('base64url');
+      for (;;) {
+        let userCode = '';
+        for (let i = 0; i < USER_CODE_LENGTH; i++)
+          userCode += USER_CODE_LETTERS[randomInt(USER_CODE_LETTERS.length)];
+        const inserted = await tx.query(
+          `INSERT INTO device_codes (device_hash, user_code, address, expires_at, interval_ms, state)
+           VALUES ($1, $2, $3, $4, $5, 'pending') ON CONFLICT (user_code) DO NOTHING RETURNING 1`,
+          [hashed(deviceCode), userCode, address, now + this.options.lifetimeMs, this.options.intervalS * 1000],
+        );
+        if (inserted.length > 0)
+          return {
+            deviceCode,
+            userCode: shownUserCode(userCode),
+            expiresInS: Math.round(this.options.lifetimeMs / 1000),
+            intervalS: this.options.intervalS,
+          };
+      }
+    });
   }
 
-  /** The TV's poll with its device code. A token is handed out once; the pair is gone after that. */
-  poll(deviceCode: string): PollAnswer {
-    this.sweep(false);
-    const grant = this.byDevice.get(deviceCode);
-    if (!grant) return { error: 'invalid_grant' };
-    const now = this.now();
-    if (now >= grant.expires) return { error: 'expired_token' };
-    const last = grant.lastPoll;
-    grant.lastPoll = now;
-    if (grant.state === 'denied') {
-      this.remove(grant);
-      return { error: 'access_denied' };
-    }
-    if (grant.state !== 'pending') {
-      this.remove(grant);
-      return { token: grant.state.token };
-    }
-    if (last !== undefined && now - last < grant.intervalMs) {
-      grant.intervalMs += SLOW_DOWN_STEP_S * 1000;
-      return { error: 'slow_down' };
-    }
-    return { error: 'authorization_pending' };
+  /** The TV's poll with its device code. A session is handed out once; the pair is gone after that. */
+  poll(deviceCode: string): Promise<PollAnswer> {
+    return this.db.transaction(async (tx): Promise<PollAnswer> => {
+      const [grant] = await tx.query<GrantRow>('SELECT * FROM device_codes WHERE device_hash = $1 FOR UPDATE', [
+        hashed(deviceCode),
+      ]);
+      if (!grant) return { error: 'invalid_grant' };
+      const now = this.now();
+      if (now >= grant.expires_at) return { error: 'expired_token' };
+      const remove = () => tx.query('DELETE FROM device_codes WHERE device_hash = $1', [grant.device_hash]);
+      if (grant.state === 'denied') {
+        await remove();
+        return { error: 'access_denied' };
+      }
+      if (grant.state === 'approved' && grant.session) {
+        await remove();
+        return { session: grant.session };
+      }
+      const tooSoon = grant.last_poll !== null && now - grant.last_poll < grant.interval_ms;
+      await tx.query('UPDATE device_codes SET last_poll = $2, interval_ms = $3 WHERE device_hash = $1', [
+        grant.device_hash,
+        now,
+        grant.interval_ms + (tooSoon ? SLOW_DOWN_STEP_S * 1000 : 0),
+      ]);
+      return { error: tooSoon ? 'slow_down' : 'authorization_pending' };
+    });
   }
 
   /** Whether a typed user code is one a TV is waiting with now (not yet signed in, denied or expired). */
-  isPending(typedUserCode: string): boolean {
-    return this.pendingGrant(typedUserCode) !== undefined;
+  async isPending(typedUserCode: string): Promise<boolean> {
+    const rows = await this.db.query(
+      "SELECT 1 FROM device_codes WHERE user_code = $1 AND state = 'pending' AND expires_at > $2",
+      [normaliseUserCode(typedUserCode), this.now()],
+    );
+    return rows.length > 0;
   }
 
-  /** Hands the token to the TV waiting with this user code; false when none is (any more). */
-  approve(typedUserCode: string, token: string): boolean {
-    const grant = this.pendingGrant(typedUserCode);
-    if (!grant) return false;
-    grant.state = { token };
-    // The user code is used up: only the TV's next poll may still collect the token.
-    this.byUser.delete(grant.userCode);
-    return true;
+  /**
+   * Hands the session won on the phone to the TV waiting with this user code; false when none is (any
+   * more). The user code is used up: only the TV's next poll may still collect the session.
+   */
+  approve(typedUserCode: string, session: SessionClaims): Promise<boolean> {
+    return this.settle(typedUserCode, 'approved', session);
   }
 
   /** The viewer said no: the TV's next poll hears `access_denied`. */
-  deny(typedUserCode: string): boolean {
-    const grant = this.pendingGrant(typedUserCode);
-    if (!grant) return false;
-    grant.state = 'denied';
-    this.byUser.delete(grant.userCode);
-    return true;
+  deny(typedUserCode: string): Promise<boolean> {
+    return this.settle(typedUserCode, 'denied', null);
   }
 
-  /** Pairs kept now (for tests: the memory bound). */
-  get size(): number {
-    return this.byDevice.size;
+  /** Pairs kept now (for tests: the bound). */
+  async size(): Promise<number> {
+    const [row] = await this.db.query<{ n: number }>('SELECT count(*)::int AS n FROM device_codes');
+    return row?.n ?? 0;
   }
 
-  private pendingGrant(typedUserCode: string): Grant | undefined {
-    const grant = this.byUser.get(normaliseUserCode(typedUserCode));
-    return grant && grant.state === 'pending' && this.now() < grant.expires ? grant : undefined;
-  }
-
-  private remove(grant: Grant): void {
-    if (!this.byDevice.delete(grant.deviceCode)) return;
-    const held = (this.perAddress.get(grant.address) ?? 1) - 1;
-    if (held > 0) this.perAddress.set(grant.address, held);
-    else this.perAddress.delete(grant.address);
-    if (this.byUser.get(grant.userCode) === grant) this.byUser.delete(grant.userCode);
-  }
-
-  /** Drops pairs expired a while ago: at most once a second, or now when the cap is reached. */
-  private sweep(force: boolean): void {
-    const now = this.now();
-    if (!force && now - this.lastSweep < 1000) return;
-    this.lastSweep = now;
-    for (const grant of this.byDevice.values())
-      if (now >= grant.expires + EXPIRED_KEPT_MS) this.remove(grant);
-    if (!force || this.byDevice.size < this.max) return;
-    // Still full: pairs that have expired make room before any that are in use.
-    for (const grant of this.byDevice.values()) if (now >= grant.expires) this.remove(grant);
+  private async settle(
+    typedUserCode: string,
+    state: 'approved' | 'denied',
+    session: SessionClaims | null,
+  ): Promise<boolean> {
+    const rows = await this.db.query(
+      `UPDATE device_codes SET state = $2, session = $3, user_code = NULL
+       WHERE user_code = $1 AND state = 'pending' AND expires_at > $4 RETURNING 1`,
+      [normaliseUserCode(typedUserCode), state, session, this.now()],
+    );
+    return rows.length > 0;
   }
 }

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ProxyList } from './client-address';
 import type { ServiceConfig } from './config';
+import type { Database } from './db/database';
 import { DeviceGrants } from './device-grants';
 import { DENIED_TEXT, DEVICE_PAGE_POLICY, deviceDone, deviceForm, SIGNED_IN_TEXT } from './device-page';
 import { type Handler, sendJson, sendText } from './http-util';
@@ -24,8 +25,8 @@ export const PAGE_EXPIRED = 'This page has expired. Please try again.';
 const MAX_BODY_BYTES = 4096;
 const CSRF_COOKIE = 'device_csrf';
 
-export function deviceGrantsFor(config: ServiceConfig, now?: () => number): DeviceGrants {
-  return new DeviceGrants({
+export function deviceGrantsFor(config: ServiceConfig, db: Database, now?: () => number): DeviceGrants {
+  return new DeviceGrants(db, {
     lifetimeMs: config.deviceCodeMinutes * 60_000,
     intervalS: config.devicePollSeconds,
     ...(now ? { now } : {}),
@@ -33,7 +34,7 @@ export function deviceGrantsFor(config: ServiceConfig, now?: () => number): Devi
 }
 
 /** A form body as fields, or undefined when it is too long or not a form. */
-async function readForm(request: IncomingMessage): Promise<URLSearchParams | undefined> {
+export async function readForm(request: IncomingMessage): Promise<URLSearchParams | undefined> {
   const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/x-www-form-urlencoded') return undefined;
   if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return undefined;
@@ -61,8 +62,9 @@ export function deviceRoutes(
   store: LoginStore,
   grants: DeviceGrants,
   proxies: ProxyList,
+  db: Database,
 ): Array<{ path: string; handler: Handler; post: true }> {
-  const wrongCodes = new FailureLimits(grants.now);
+  const wrongCodes = new FailureLimits(db, grants.now);
   const answerer = (request: IncomingMessage, response: ServerResponse) => {
     const allow = allowedOrigin(request, config.appOrigins);
     return (status: number, body: unknown) => sendJson(response, status, body, allow);
@@ -82,7 +84,7 @@ export function deviceRoutes(
     const form = await readForm(request);
     if (!form) return oauthError(send, 'invalid_request');
     if (!knownApp(form)) return oauthError(send, 'invalid_client', 401);
-    const issued = grants.issue(proxies.clientOf(request));
+    const issued = await grants.issue(proxies.clientOf(request));
     if (!issued) {
       response.setHeader('Retry-After', '60');
       return oauthError(send, 'temporarily_unavailable', 503);
@@ -109,10 +111,10 @@ export function deviceRoutes(
     if (form.get('grant_type') !== DEVICE_GRANT_TYPE) return oauthError(send, 'unsupported_grant_type');
     const deviceCode = form.get('device_code');
     if (!deviceCode) return oauthError(send, 'invalid_request');
-    const answer = grants.poll(deviceCode);
+    const answer = await grants.poll(deviceCode);
     if ('error' in answer) return oauthError(send, answer.error);
     send(200, {
-      access_token: answer.token,
+      access_token: await store.tokenOf(answer.session),
       token_type: 'Bearer',
       expires_in: config.sessionDays * 24 * 60 * 60,
     });
@@ -153,19 +155,18 @@ export function deviceRoutes(
     }
     const address = proxies.clientOf(request);
     const keys = [[`device code from ${address}`, LOGIN_RULES.address]] as const;
-    const wait = wrongCodes.waitMs(keys);
-    if (wait > 0) {
-      again(429, tooManyFailures(wait));
+    const admission = await wrongCodes.admit(keys);
+    if ('wait' in admission) {
+      again(429, tooManyFailures(admission.wait));
       return;
     }
-    const attempt = wrongCodes.begin(keys);
-    if (!grants.isPending(userCode)) {
+    if (!(await grants.isPending(userCode))) {
       again(400, WRONG_CODE);
       return;
     }
-    attempt.withdrawn();
+    await admission.attempt.withdrawn();
     if (form.get('action') === 'deny') {
-      grants.deny(userCode);
+      await grants.deny(userCode);
       show(200, deviceDone(DENIED_TEXT));
       return;
     }
@@ -184,7 +185,8 @@ export function deviceRoutes(
       again(400, answer.errorMessage);
       return;
     }
-    if (!grants.approve(userCode, answer.loginToken)) {
+    const claims = await store.claimsOf(answer.loginToken);
+    if (!claims || !(await grants.approve(userCode, claims))) {
       // The code ran out while the password was checked: the session won for it is ended at once.
       await store.logout(answer.loginToken);
       again(400, WRONG_CODE);
@@ -201,20 +203,26 @@ export function deviceRoutes(
 }
 
 function csrfCookie(request: IncomingMessage): string | undefined {
+  const value = cookieOf(request, CSRF_COOKIE);
+  return value && /^[\w-]{43}$/.test(value) ? value : undefined;
+}
+
+/** A cookie's value as the request brings it. */
+export function cookieOf(request: IncomingMessage, wanted: string): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [name, value] = part.trim().split('=');
-    if (name === CSRF_COOKIE && value && /^[\w-]{43}$/.test(value)) return value;
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === wanted) return part.slice(at + 1).trim();
   }
   return undefined;
 }
 
-function sameSecret(cookie: string | undefined, field: string | null): boolean {
+export function sameSecret(cookie: string | undefined, field: string | null): boolean {
   if (!cookie || !field || field.length !== cookie.length) return false;
   return timingSafeEqual(Buffer.from(cookie), Buffer.from(field));
 }
 
 /** A browser that says where a post comes from must say it comes from this service's own pages. */
-function sameSite(request: IncomingMessage, url: URL): boolean {
+export function sameSite(request: IncomingMessage, url: URL): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = request.headers.origin;

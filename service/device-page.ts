@@ -29,7 +29,7 @@ export const DEVICE_PAGE_POLICY = [
   "base-uri 'none'",
 ].join('; ');
 
-const escapeHtml = (text: string): string =>
+export const escapeHtml = (text: string): string =>
   text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,

@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import type { Database } from './db/database';
+
 /**
  * Failed-login limits. Each key (an account, an address, an account from one address) keeps the times of
- * its failures within a sliding window. An attempt is counted as a failure from the moment it is let
+ * its failures within a sliding window, in the database. An attempt is counted as a failure from the moment it is let
  * through (before its password is checked) and taken back only if it succeeds, so a burst of parallel
  * guesses gets no more through than guesses sent one by one.
  */
@@ -23,6 +26,8 @@ export const doubling =
     Math.min(1000 * 2 ** (excess - 1), maxMs);
 
 const WINDOW_MS = 15 * 60 * 1000;
+/** The longest window of any rule: failures older than this count nowhere. */
+const MAX_WINDOW_MS = WINDOW_MS;
 
 /**
  * The rules of the login route:
@@ -43,77 +48,85 @@ export type LimitedKey = readonly [key: string, rule: LimitRule];
 /** An attempt let through, counted as a failure until it is known to have succeeded. */
 export interface Attempt {
   /** The password was right: the attempt is no failure, and the first key's failures are forgotten. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The attempt never reached the password check (the service was busy): it is not counted. */
-  withdrawn(): void;
+  withdrawn(): Promise<void>;
 }
 
+/** Either an attempt let through, or how long to wait before the next may come. */
+export type Admission = { readonly wait: number } | { readonly attempt: Attempt };
+
+/**
+ * The failures in the database, shared by every service process: the check and the count of an attempt
+ * happen in one transaction holding each key's advisory lock, so parallel guesses spread over several
+ * processes get no further than the same guesses sent to one.
+ */
 export class FailureLimits {
-  private readonly failures = new Map<string, number[]>();
+  private lastSweep = 0;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** How long to wait before an attempt on these keys may come: 0 when it may come now. */
-  waitMs(keys: readonly LimitedKey[]): number {
-    let wait = 0;
-    for (const [key, rule] of keys) wait = Math.max(wait, this.waitFor(key, rule));
-    return wait;
-  }
-
-  /** Lets an attempt through (when `waitMs` is 0), counting it as a failure of every key. */
-  begin(keys: readonly LimitedKey[]): Attempt {
-    this.prune();
+  /** Lets an attempt on these keys through, counted as a failure of every key, or says how long to wait. */
+  async admit(keys: readonly LimitedKey[]): Promise<Admission> {
+    await this.sweep();
+    const names = [...new Set(keys.map(([key]) => key))];
+    const longest = Math.max(...keys.map(([, rule]) => rule.windowMs));
+    const id = randomBytes(9).toString('base64url');
     const time = this.now();
-    for (const [key] of keys) this.failures.set(key, [...(this.failures.get(key) ?? []), time]);
-    const takeBack = () => {
-      for (const [key] of keys) {
-        const times = this.failures.get(key);
-        const index = times?.lastIndexOf(time) ?? -1;
-        if (times && index >= 0) times.splice(index, 1);
-        if (times?.length === 0) this.failures.delete(key);
-      }
-    };
+    const wait = await this.db.transaction(async (tx) => {
+      // Locks in one order everywhere, so that two attempts never wait on each other.
+      for (const key of names.slice().sort())
+        await tx.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      const rows = await tx.query<{ key: string; at: number }>(
+        'SELECT key, at FROM login_failures WHERE key = ANY($1) AND at > $2 ORDER BY at',
+        [names, time - longest],
+      );
+      const times = new Map<string, number[]>();
+      for (const row of rows) times.set(row.key, [...(times.get(row.key) ?? []), row.at]);
+      let wait = 0;
+      for (const [key, rule] of keys) wait = Math.max(wait, waitFor(times.get(key) ?? [], rule, time));
+      if (wait > 0) return wait;
+      await tx.query(
+        'INSERT INTO login_failures (key, at, attempt) SELECT unnest($1::text[]), $2, $3',
+        [names, time, id],
+      );
+      return 0;
+    });
+    if (wait > 0) return { wait };
     let settled = false;
+    const settle = async (sql: string, params: unknown[]) => {
+      if (settled) return;
+      settled = true;
+      await this.db.query(sql, params);
+    };
+    const first = keys[0]?.[0] ?? '';
     return {
-      succeeded: () => {
-        if (settled) return;
-        settled = true;
-        takeBack();
-        const first = keys[0];
-        if (first) this.failures.delete(first[0]);
-      },
-      withdrawn: () => {
-        if (settled) return;
-        settled = true;
-        takeBack();
+      attempt: {
+        succeeded: () => settle('DELETE FROM login_failures WHERE attempt = $1 OR key = $2', [id, first]),
+        withdrawn: () => settle('DELETE FROM login_failures WHERE attempt = $1', [id]),
       },
     };
   }
 
-  private waitFor(key: string, rule: LimitRule): number {
+  /** Drops failures that have left every window: at most once a minute per process. */
+  private async sweep(): Promise<void> {
     const now = this.now();
-    const times = this.recent(key, rule.windowMs);
-    if (times.length < rule.free) return 0;
-    const delay = rule.delayMs(times.length - rule.free + 1);
-    const until = Number.isFinite(delay)
-      ? times[times.length - 1]! + delay
-      : times[times.length - rule.free]! + rule.windowMs;
-    return Math.max(0, until - now);
+    if (now - this.lastSweep < 60_000) return;
+    this.lastSweep = now;
+    await this.db.query('DELETE FROM login_failures WHERE at <= $1', [now - MAX_WINDOW_MS]);
   }
+}
 
-  private recent(key: string, windowMs: number): number[] {
-    const since = this.now() - windowMs;
-    const times = (this.failures.get(key) ?? []).filter((time) => time > since);
-    if (times.length > 0) this.failures.set(key, times);
-    else this.failures.delete(key);
-    return times;
-  }
-
-  /** Drops keys whose failures have all left the window, so the table does not grow with every name tried. */
-  private prune(): void {
-    if (this.failures.size < 10_000) return;
-    const since = this.now() - WINDOW_MS;
-    for (const [key, times] of this.failures)
-      if (!times.some((time) => time > since)) this.failures.delete(key);
-  }
+/** How long after `now` the next attempt may come, given a key's failures (oldest first) in its window. */
+function waitFor(all: readonly number[], rule: LimitRule, now: number): number {
+  const times = all.filter((time) => time > now - rule.windowMs);
+  if (times.length < rule.free) return 0;
+  const delay = rule.delayMs(times.length - rule.free + 1);
+  const until = Number.isFinite(delay)
+    ? times[times.length - 1]! + delay
+    : times[times.length - rule.free]! + rule.windowMs;
+  return Math.max(0, until - now);
 }

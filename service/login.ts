@@ -1,13 +1,14 @@
 import type { IncomingMessage } from 'node:http';
-import { Accounts, accountKey, normalise, passwordStamp, type UserRecord } from './accounts';
+import { AccountStore, accountKey, normalise, passwordStamp, type UserRecord } from './accounts';
 import type { SubscriberCheck } from './catalogue';
 import type { ProxyList } from './client-address';
 import { isLoopbackHost, type ServiceConfig } from './config';
 import { type Handler, sendJson } from './http-util';
+import type { Database } from './db/database';
 import { FailureLimits, type LimitedKey, LOGIN_RULES } from './login-limits';
 import { decoyPassword, verifyPassword } from './passwords';
 import { isSamplePassword } from './sample-accounts';
-import { SessionList, SessionTokens, sessionSecret } from './sessions';
+import { type SessionClaims, type SessionKind, SessionStore, SessionTokens, sessionSecret } from './sessions';
 import { WorkGate } from './work-gate';
 
 export type { UserRecord, UsersFile } from './accounts';
@@ -37,11 +38,10 @@ export function tooManyFailures(waitMs: number): string {
 export const HASHING = { concurrent: 2, queued: 32 } as const;
 
 export interface LoginStoreOptions {
-  readonly usersFile: string;
-  readonly sessionsFile: string;
+  readonly db: Database;
   /** The session key; without it, the key kept in `secretFile` (generated there when missing). */
   readonly secret?: string | undefined;
-  readonly secretFile?: string;
+  readonly secretFile: string;
   readonly sessionDays?: number;
   readonly maxSessionsPerAccount?: number;
   readonly now?: () => number;
@@ -50,13 +50,20 @@ export interface LoginStoreOptions {
   readonly hashing?: WorkGate;
   /** Where failed and refused logins are written (name and address, never the password). */
   readonly log?: (line: string) => void;
+  /** Told of every login's outcome (the metrics). */
+  readonly outcome?: (outcome: LoginOutcome) => void;
 }
 
-/** The login store for the service's settings. */
-export function loginStoreFor(config: ServiceConfig, over: Partial<LoginStoreOptions> = {}): LoginStore {
+export type LoginOutcome = 'success' | 'wrong' | 'limited' | 'busy' | 'sample-refused';
+
+/** The login store for the service's settings, on its database. */
+export function loginStoreFor(
+  config: ServiceConfig,
+  db: Database,
+  over: Partial<LoginStoreOptions> = {},
+): LoginStore {
   return new LoginStore({
-    usersFile: config.usersFile,
-    sessionsFile: config.sessionsFile,
+    db,
     secret: config.sessionSecret,
     secretFile: config.sessionSecretFile,
     sessionDays: config.sessionDays,
@@ -78,13 +85,13 @@ const shown = (identifier: string): string =>
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Logins, their sessions and the subscription check of a session. Accounts come from the users file,
- * read again when it changed, so a password or subscription set with `npm run add-user` counts at the
- * next check: a changed password ends the sessions won with the old one.
+ * Logins, their sessions and the subscription check of a session, on the database that every service
+ * process shares: a password or subscription set with `npm run add-user` counts at the next check, and a
+ * changed password ends the sessions won with the old one.
  */
 export class LoginStore {
-  private readonly accounts: Accounts;
-  private readonly sessions: SessionList;
+  readonly accounts: AccountStore;
+  private readonly sessions: SessionStore;
   private readonly limits: FailureLimits;
   private readonly hashing: WorkGate;
   private readonly now: () => number;
@@ -95,9 +102,9 @@ export class LoginStore {
 
   constructor(private readonly options: LoginStoreOptions) {
     this.now = options.now ?? Date.now;
-    this.accounts = new Accounts(options.usersFile);
-    this.sessions = new SessionList(options.sessionsFile, this.now, options.maxSessionsPerAccount);
-    this.limits = new FailureLimits(this.now);
+    this.accounts = new AccountStore(options.db);
+    this.sessions = new SessionStore(options.db, this.now, options.maxSessionsPerAccount);
+    this.limits = new FailureLimits(options.db, this.now);
     this.hashing = options.hashing ?? new WorkGate(HASHING.concurrent, HASHING.queued);
     this.log = options.log ?? ((line) => console.warn(line));
     // A configured key that is too short stops the service at its start, not at the first login.
@@ -105,7 +112,7 @@ export class LoginStore {
   }
 
   private signer(): Promise<SessionTokens> {
-    this.tokens ??= sessionSecret(undefined, this.options.secretFile ?? `${this.options.usersFile}.secret`)
+    this.tokens ??= sessionSecret(undefined, this.options.secretFile)
       .then((secret) => new SessionTokens(secret))
       .catch((error: unknown) => {
         this.tokens = undefined;
@@ -115,16 +122,15 @@ export class LoginStore {
   }
 
   /** The account a token stands for while its session lasts: listed, not expired, same password. */
-  async accountOf(token: string | null): Promise<UserRecord | undefined> {
+  async accountOf(token: string | null, kind: SessionKind = 'app'): Promise<UserRecord | undefined> {
     if (!token) return undefined;
     const claims = (await this.signer()).read(token);
     if (!claims || claims.expires <= this.now()) return undefined;
-    if (!(await this.sessions.has(claims.account, claims.id))) return undefined;
-    const user = await this.accounts.byKey(claims.account);
+    const user = await this.sessions.accountOf(claims, kind);
     return user && passwordStamp(user) === claims.stamp ? user : undefined;
   }
 
-  /** Whether a catalogue request's `user_token` belongs to a logged-in subscriber, as the users file says now. */
+  /** Whether a catalogue request's `user_token` belongs to a logged-in subscriber, as the database says now. */
   readonly isSubscriber: SubscriberCheck = async (token) => {
     try {
       return (await this.accountOf(token))?.subscriber === true;
@@ -134,7 +140,33 @@ export class LoginStore {
     }
   };
 
-  async login(identifier: string, password: string, address: string): Promise<LoginAnswer | 'busy'> {
+  /** The claims of one of our tokens (a phone sign-in hands them to the TV's poll), or undefined. */
+  async claimsOf(token: string): Promise<SessionClaims | undefined> {
+    return (await this.signer()).read(token);
+  }
+
+  /** The token of these claims: the same token as the login gave. */
+  async tokenOf(claims: SessionClaims): Promise<string> {
+    return (await this.signer()).sign(claims);
+  }
+
+  async login(
+    identifier: string,
+    password: string,
+    address: string,
+    kind: SessionKind = 'app',
+  ): Promise<LoginAnswer | 'busy'> {
+    const answer = await this.check(identifier, password, address, kind);
+    this.options.outcome?.(answer.outcome);
+    return answer.answer;
+  }
+
+  private async check(
+    identifier: string,
+    password: string,
+    address: string,
+    kind: SessionKind,
+  ): Promise<{ answer: LoginAnswer | 'busy'; outcome: LoginOutcome }> {
     const user = await this.accounts.find(identifier);
     // Failures count by the account found, whichever of its names was typed.
     // (A name no account has is kept to its first 256 characters: the tables stay small.)
@@ -144,41 +176,49 @@ export class LoginStore {
       [who, LOGIN_RULES.account],
       [`address:${address}`, LOGIN_RULES.address],
     ];
-    const wait = this.limits.waitMs(keys);
-    if (wait > 0) {
-      this.refused('too many failures', identifier, address);
-      return { status: 'failure', errorMessage: tooManyFailures(wait) };
-    }
     // Counted as a failure from here on, until the password proves right: parallel guesses all count.
-    const attempt = this.limits.begin(keys);
+    const admission = await this.limits.admit(keys);
+    if ('wait' in admission) {
+      this.refused('too many failures', identifier, address);
+      return {
+        answer: { status: 'failure', errorMessage: tooManyFailures(admission.wait) },
+        outcome: 'limited',
+      };
+    }
+    const { attempt } = admission;
     const stored = user ? user.password : await decoyPassword();
     const matches = await this.hashing.run(() => verifyPassword(password, stored));
     if (matches === undefined) {
-      attempt.withdrawn();
+      await attempt.withdrawn();
       this.refused('busy', identifier, address);
-      return 'busy';
+      return { answer: 'busy', outcome: 'busy' };
     }
     if (!user || !matches) {
       this.log(`login failed: ${shown(identifier)} from ${address}`);
-      return { status: 'failure', errorMessage: WRONG_CREDENTIALS };
+      return { answer: { status: 'failure', errorMessage: WRONG_CREDENTIALS }, outcome: 'wrong' };
     }
     if (this.options.refuseSamplePasswords && isSamplePassword(user, password)) {
-      attempt.withdrawn();
+      await attempt.withdrawn();
       this.refused('sample account on the network', identifier, address);
-      return { status: 'failure', errorMessage: SAMPLE_ACCOUNT_OFF };
+      return { answer: { status: 'failure', errorMessage: SAMPLE_ACCOUNT_OFF }, outcome: 'sample-refused' };
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     const expires = this.now() + (this.options.sessionDays ?? 30) * DAY_MS;
     const account = accountKey(user);
-    const id = await this.sessions.add(account, expires);
+    const id = await this.sessions.add(account, expires, kind);
     const token = (await this.signer()).sign({ account, id, expires, stamp: passwordStamp(user) });
-    return { status: 'success', loginToken: token };
+    return { answer: { status: 'success', loginToken: token }, outcome: 'success' };
   }
 
   /** Ends the token's session, in every service process; any other token is ignored. */
   async logout(token: string): Promise<void> {
     const claims = (await this.signer()).read(token);
     if (claims) await this.sessions.remove(claims.account, claims.id);
+  }
+
+  /** Forgets expired sessions (housekeeping). */
+  sweep(): Promise<number> {
+    return this.sessions.sweep();
   }
 
   private refused(kind: string, identifier: string, address: string): void {

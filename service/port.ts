@@ -1,7 +1,10 @@
 import { createServer } from 'node:net';
 
-/** The service's port cannot be had: said in one line, with what to do about it. */
-export class PortError extends Error {
+/** The service cannot start for a reason said in one line, with what to do about it. */
+export class StartProblem extends Error {}
+
+/** The service's port cannot be had. */
+export class PortError extends StartProblem {
   override name = 'PortError';
 }
 
@@ -35,9 +38,9 @@ export function checkPort(host: string, port: number, command: string): Promise<
   });
 }
 
-/** For the service's entry points: a PortError is printed as its one line and the process ends with 1. */
+/** For the service's entry points: a start problem is printed as its one line and the process ends with 1. */
 export function exitOnPortError(error: unknown): never {
-  if (!(error instanceof PortError)) throw error;
+  if (!(error instanceof StartProblem)) throw error;
   console.error(error.message);
   process.exit(1);
 }

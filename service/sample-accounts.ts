@@ -1,4 +1,4 @@
-import { readUsers, type UserRecord } from './accounts';
+import type { AccountStore, UserRecord } from './accounts';
 import { isLoopbackHost, type ServiceConfig } from './config';
 import { verifyPassword } from './passwords';
 
@@ -6,6 +6,7 @@ import { verifyPassword } from './passwords';
 export const SAMPLE_ACCOUNTS: ReadonlyArray<{ readonly email: string; readonly password: string }> = [
   { email: 'subscriber@example.com', password: 'premiere123' },
   { email: 'viewer@example.com', password: 'viewer123' },
+  { email: 'owner@example.com', password: 'dashboard123' },
 ];
 
 /** Whether this is a sample account logging in with its published password. */
@@ -18,11 +19,10 @@ export function isSamplePassword(user: UserRecord, password: string): boolean {
  * Warns when the service is open to the network while sample accounts still have their published
  * passwords: anyone who read the README could log in. Their logins are refused unless allowed.
  */
-export async function warnAboutSampleAccounts(config: ServiceConfig): Promise<void> {
+export async function warnAboutSampleAccounts(config: ServiceConfig, accounts: AccountStore): Promise<void> {
   if (isLoopbackHost(config.host)) return;
-  const users = await readUsers(config.usersFile).catch(() => []);
   for (const sample of SAMPLE_ACCOUNTS) {
-    const user = users.find((entry) => String(entry.email).trim().toLowerCase() === sample.email);
+    const user = await accounts.byKey(sample.email).catch(() => undefined);
     if (!user || !(await verifyPassword(sample.password, user.password).catch(() => false))) continue;
     console.warn(
       `Warning: the service listens on ${config.host}, open to the network, and the sample account ` +

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { adRoutes } from './ads/routes';
@@ -8,7 +9,11 @@ import type { DeviceGrants } from './device-grants';
 import { deviceGrantsFor, deviceRoutes } from './device-login';
 import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
 import { liveHandler } from './live';
+import type { Database } from './db/database';
+import { type ServiceLog, serviceLog } from './log';
 import { type LoginStore, loginHandler, loginStoreFor } from './login';
+import { ServiceMetrics } from './metrics';
+import { OwnerAuth } from './owner';
 import { QoeService } from './qoe/routes';
 import { warnAboutSampleAccounts } from './sample-accounts';
 import { staticFiles } from './static';
@@ -24,41 +29,110 @@ interface Route {
 const pictures = new URL('./public/pictures/', import.meta.url).pathname;
 const media = new URL('./public/media/', import.meta.url).pathname;
 
-/** The routes of the service, most specific first. */
-function routes(
-  config: ServiceConfig,
-  logins: LoginStore,
-  proxies: ProxyList,
-  qoe: QoeService,
-  devices: DeviceGrants,
-): Route[] {
-  return [
-    ...qoe.routes(),
+/** The parts of a service, made from its settings unless a test gives its own. */
+export interface ServiceParts {
+  readonly logins?: LoginStore;
+  readonly qoe?: QoeService;
+  readonly devices?: DeviceGrants;
+  readonly log?: ServiceLog;
+}
+
+/** The service: an HTTP server that can also stop as operators expect. */
+export interface Service extends Server {
+  readonly metrics: ServiceMetrics;
+  readonly log: ServiceLog;
+  /**
+   * Stops taking connections, ends the beacon pages' streams, lets the answers in flight finish for up to
+   * `seconds`, then closes what is left. The database stays open (its owner closes it).
+   */
+  shutdown(seconds: number): Promise<void>;
+}
+
+/** GET /healthz: the process lives and answers. */
+const healthHandler: Handler = (_request, response) => sendJson(response, 200, { status: 'ok' }, null);
+
+/**
+ * The reference content service: the app's wire protocol on one port, plus the built app and its media,
+ * the owner's pages, and the operators' routes (health, readiness, metrics). Its state is in `db`.
+ */
+export function createService(config: ServiceConfig, db: Database, parts: ServiceParts = {}): Service {
+  const log = parts.log ?? serviceLog(config.logRequests || config.logLogins);
+  const metrics = new ServiceMetrics(db);
+  const proxies = new ProxyList(config.trustedProxies);
+  const logins =
+    parts.logins ??
+    loginStoreFor(config, db, {
+      outcome: (outcome) => metrics.login(outcome),
+      ...(config.logLogins ? { log: (line: string) => log.warn(line) } : {}),
+    });
+  const qoe =
+    parts.qoe ??
+    new QoeService(config, db, proxies, undefined, undefined, (outcome, count) => metrics.report(outcome, count));
+  const devices = parts.devices ?? deviceGrantsFor(config, db);
+  const owner = new OwnerAuth(config, logins, proxies);
+  const closing = new AbortController();
+  const table: Route[] = [
+    { path: '/healthz', handler: healthHandler },
+    {
+      path: '/readyz',
+      handler: async (_request, response) => {
+        const ready = !closing.signal.aborted && (await db.ping());
+        sendJson(response, ready ? 200 : 503, { status: ready ? 'ready' : 'not ready' }, null);
+      },
+    },
+    {
+      path: '/metrics',
+      handler: async (_request, response) => {
+        const text = await metrics.text();
+        response.writeHead(200, {
+          'Content-Type': metrics.contentType,
+          'Content-Length': Buffer.byteLength(text),
+          'Cache-Control': 'no-store',
+        });
+        response.end(text);
+      },
+    },
+    ...owner.routes(),
+    ...qoe.routes(owner),
     { path: '/api/tvshow/list.php', handler: catalogueHandler(config, logins.isSubscriber) },
     { path: '/api/firetv/login.php', handler: loginHandler(config, logins, proxies) },
-    ...deviceRoutes(config, logins, devices, proxies),
-    ...adRoutes(config, proxies),
+    ...deviceRoutes(config, logins, devices, proxies, db),
+    ...adRoutes(config, proxies, owner, closing.signal),
     { path: '/pictures/', handler: staticFiles('/pictures/', pictures, { cache: 'public, max-age=3600' }) },
     { path: '/media/live/index.m3u8', handler: liveHandler(`${media}live/loop.m3u8`) },
     { path: '/media/', handler: staticFiles('/media/', media, { cache: 'public, max-age=600' }) },
     { path: '/', handler: staticFiles('/', config.appDir, { index: 'index.html' }) },
   ];
-}
-
-/**
- * The reference content service: the app's wire protocol on one port, plus the built app and its media.
- */
-export function createService(
-  config: ServiceConfig,
-  logins = loginStoreFor(config),
-  qoe = new QoeService(config),
-  devices = deviceGrantsFor(config),
-): Server {
-  const proxies = new ProxyList(config.trustedProxies);
-  const table = routes(config, logins, proxies, qoe, devices);
-  void warnAboutSampleAccounts(config);
+  void warnAboutSampleAccounts(config, logins.accounts);
+  let inFlight = 0;
+  const idle: Array<() => void> = [];
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const started = performance.now();
+    const id = requestIdOf(request, proxies);
+    response.setHeader('X-Request-Id', id);
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    inFlight++;
+    let routeName = 'unmatched';
+    let path = '';
+    response.once('close', () => {
+      inFlight--;
+      const seconds = (performance.now() - started) / 1000;
+      metrics.request(routeName, request.method ?? '', response.statusCode, seconds);
+      // Query strings may carry passwords, tokens and codes: the log names the path only.
+      if (config.logRequests)
+        log.info(
+          {
+            req: id,
+            method: request.method,
+            route: routeName,
+            path,
+            status: response.statusCode,
+            ms: Math.round(seconds * 10_000) / 10,
+          },
+          'request',
+        );
+      if (inFlight === 0) for (const resolve of idle.splice(0)) resolve();
+    });
     if ((request.url ?? '').length > MAX_URL_LENGTH) {
       sendText(response, 414, 'address too long');
       return;
@@ -73,9 +147,11 @@ export function createService(
       sendText(response, 400, 'bad request');
       return;
     }
+    path = url.pathname.slice(0, 256);
     const route = table.find((r) =>
       r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path,
     );
+    if (route) routeName = route.path;
     // Routes are GETs but the few that take a POST (and read and cap its body themselves): any other
     // request that brings a body is refused before any of it is read.
     const post = request.method === 'POST' && route?.post === true;
@@ -84,8 +160,6 @@ export function createService(
       sendText(response, 413, 'request bodies are not accepted');
       return;
     }
-    // Query strings may carry passwords and tokens: the log names the path only.
-    if (config.logRequests) console.info(`${request.method} ${url.pathname}`);
     if (request.method !== 'GET' && request.method !== 'HEAD' && !post) {
       sendText(response, 405, 'method not allowed');
       return;
@@ -94,9 +168,9 @@ export function createService(
       if (route) await route.handler(request, response, url);
       else sendJson(response, 404, { status: 'failure', errorMessage: 'Not found' });
     } catch (error) {
-      console.error(
-        `${request.method} ${url.pathname} failed:`,
-        error instanceof Error ? error.message : error,
+      log.error(
+        { req: id, method: request.method, path, error: error instanceof Error ? error.message : String(error) },
+        'request failed',
       );
       if (!response.headersSent)
         sendJson(response, 500, { status: 'failure', errorMessage: 'Internal error' });
@@ -133,9 +207,40 @@ export function createService(
   // Past the start (a busy port is the starter's to report), a failure to accept a connection (out of file
   // handles, say) is logged; the service goes on with the connections it has.
   server.once('listening', () => {
-    server.on('error', (error) => console.error('service:', error.message));
+    server.on('error', (error) => log.error({ error: error.message }, 'service'));
   });
-  return server;
+  // Housekeeping: expired sessions and the reports' days past their retention, every ten minutes.
+  const chores = setInterval(() => {
+    void Promise.all([logins.sweep(), qoe.expire()]).catch((error: unknown) =>
+      log.error({ error: error instanceof Error ? error.message : String(error) }, 'housekeeping'),
+    );
+  }, 600_000);
+  chores.unref();
+  server.once('close', () => clearInterval(chores));
+  const shutdown = async (seconds: number): Promise<void> => {
+    closing.abort();
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeIdleConnections();
+    if (inFlight > 0)
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, seconds * 1000);
+        idle.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    server.closeAllConnections();
+    await closed;
+  };
+  return Object.assign(server, { metrics, log, shutdown });
+}
+
+/** The request's id: the one a trusted proxy gave (X-Request-Id), else a new one. */
+function requestIdOf(request: IncomingMessage, proxies: ProxyList): string {
+  const given = request.headers['x-request-id'];
+  if (typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given) && proxies.has(request.socket.remoteAddress))
+    return given;
+  return randomUUID();
 }
 
 /**

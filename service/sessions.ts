@@ -1,14 +1,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { CachedFile, createOnce, withFileLock, writeFileAtomic } from './file-store';
+import { ACCOUNT_COLUMNS, type UserRecord, userOf } from './accounts';
+import type { Database } from './db/database';
+import { createOnce } from './file-store';
 
 /**
  * Login sessions. A login token is signed (HMAC-SHA256 with the service's session key) and names its
  * account, its session id, when it expires and the fingerprint of the password it was won with, so any
- * service process that has the key can read it, after a restart too. The sessions file lists the live
- * session ids of every account (at most `maxPerAccount`, the oldest make way); a token counts only while
- * its id is listed, which is what lets a logout, or a login beyond the bound, end a session in every
- * process.
+ * service process that has the key can read it, after a restart too. The database lists the live
+ * session ids of every account (at most `maxPerAccount`, the oldest make way).
  */
 
 export interface SessionClaims {
@@ -91,70 +91,63 @@ export async function sessionSecret(configured: string | undefined, file: string
   return secret;
 }
 
-interface ListedSession {
-  readonly id: string;
-  readonly expires: number;
-}
+/** What a session is for: the app's login, or the owner's pages (a cookie). */
+export type SessionKind = 'app' | 'owner';
 
-type SessionsData = Record<string, ListedSession[]>;
-
-function sessionsOf(text: string): SessionsData {
-  const data = JSON.parse(text) as { sessions?: unknown };
-  const sessions = data.sessions;
-  return typeof sessions === 'object' && sessions !== null && !Array.isArray(sessions)
-    ? (sessions as SessionsData)
-    : {};
-}
-
-/** The sessions file: every account's live session ids. */
-export class SessionList {
-  private readonly source: CachedFile<SessionsData>;
-
+/**
+ * Login sessions in the database: a token counts only while its session is there and unexpired, which
+ * is what lets a logout, or a login beyond the bound, end a session in every process at once.
+ */
+export class SessionStore {
   constructor(
-    readonly file: string,
+    private readonly db: Database,
     private readonly now: () => number,
     readonly maxPerAccount = 10,
-  ) {
-    this.source = new CachedFile(file, sessionsOf, () => ({}));
-  }
+  ) {}
 
-  async has(account: string, id: string): Promise<boolean> {
-    const listed = (await this.source.read())[account];
-    return (
-      Array.isArray(listed) && listed.some((session) => session.id === id && session.expires > this.now())
+  /** The account of a listed, unexpired session, in one look-up. */
+  async accountOf(claims: SessionClaims, kind: SessionKind = 'app'): Promise<UserRecord | undefined> {
+    const rows = await this.db.query<Parameters<typeof userOf>[0]>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM sessions s JOIN accounts a ON a.key = s.account
+       WHERE s.id = $1 AND s.account = $2 AND s.kind = $3 AND s.expires_at > $4`,
+      [claims.id, claims.account, kind, this.now()],
     );
+    return rows[0] && userOf(rows[0]);
   }
 
-  /** Lists a new session; the account's oldest ones make way beyond the bound. */
-  add(account: string, expires: number): Promise<string> {
+  async has(account: string, id: string, kind: SessionKind = 'app'): Promise<boolean> {
+    const rows = await this.db.query(
+      'SELECT 1 FROM sessions WHERE id = $1 AND account = $2 AND kind = $3 AND expires_at > $4',
+      [id, account, kind, this.now()],
+    );
+    return rows.length > 0;
+  }
+
+  /** Lists a new session; the account's oldest ones of that kind make way beyond the bound. */
+  async add(account: string, expires: number, kind: SessionKind = 'app'): Promise<string> {
     const id = randomBytes(12).toString('base64url');
-    return this.change(account, (listed) => [...listed, { id, expires }].slice(-this.maxPerAccount)).then(
-      () => id,
-    );
-  }
-
-  remove(account: string, id: string): Promise<void> {
-    return this.change(account, (listed) => listed.filter((session) => session.id !== id));
-  }
-
-  private change(account: string, edit: (listed: ListedSession[]) => ListedSession[]): Promise<void> {
-    return withFileLock(this.file, async () => {
-      // Read afresh under the lock: another process may have changed the file a moment ago.
-      const text = await readFile(this.file, 'utf8').catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') return '{}';
-        throw error;
-      });
-      const data = sessionsOf(text);
-      const now = this.now();
-      const next: SessionsData = {};
-      for (const [key, listed] of Object.entries(data)) {
-        const live = (Array.isArray(listed) ? listed : []).filter((session) => session.expires > now);
-        if (live.length > 0) next[key] = live;
-      }
-      const edited = edit(next[account] ?? []);
-      if (edited.length > 0) next[account] = edited;
-      else delete next[account];
-      await writeFileAtomic(this.file, `${JSON.stringify({ sessions: next }, null, 1)}\n`);
+    const now = this.now();
+    await this.db.transaction(async (tx) => {
+      await tx.query(
+        'INSERT INTO sessions (id, account, kind, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+        [id, account, kind, now, expires],
+      );
+      await tx.query(
+        `DELETE FROM sessions WHERE account = $1 AND kind = $2 AND (expires_at <= $3 OR id NOT IN (
+           SELECT id FROM sessions WHERE account = $1 AND kind = $2 ORDER BY n DESC LIMIT $4))`,
+        [account, kind, now, this.maxPerAccount],
+      );
     });
+    return id;
+  }
+
+  async remove(account: string, id: string): Promise<void> {
+    await this.db.query('DELETE FROM sessions WHERE id = $1 AND account = $2', [id, account]);
+  }
+
+  /** Forgets expired sessions (housekeeping; an expired one counts for nothing anyway). */
+  async sweep(): Promise<number> {
+    const rows = await this.db.query('DELETE FROM sessions WHERE expires_at <= $1 RETURNING 1', [this.now()]);
+    return rows.length;
   }
 }

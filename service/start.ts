@@ -1,6 +1,6 @@
 import { build } from 'vite';
 import { readConfig } from './config';
-import { serve } from './main';
+import { serve, stopOnSignals } from './main';
 import { checkPort, exitOnPortError } from './port';
 
 /**
@@ -19,7 +19,7 @@ try {
   // which Vite would resolve lit-html's development build, with its console notices and newer globals).
   process.env.NODE_ENV = 'production';
   await build({ logLevel: 'warn', mode: 'production' });
-  await serve(config, 'npm start');
+  stopOnSignals(await serve(config, 'npm start'));
 } catch (error) {
   exitOnPortError(error);
 }

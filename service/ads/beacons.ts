@@ -69,7 +69,11 @@ export const MAX_STREAMS = 64;
 export const MAX_STREAMS_PER_ADDRESS = 4;
 
 /** GET /beacons/stream: each new beacon as a server-sent event. */
-export function beaconStreamHandler(log: BeaconLog, clientOf: (request: IncomingMessage) => string): Handler {
+export function beaconStreamHandler(
+  log: BeaconLog,
+  clientOf: (request: IncomingMessage) => string,
+  closing?: AbortSignal,
+): Handler {
   const perAddress = new Map<string, number>();
   return (request, response: ServerResponse) => {
     const address = clientOf(request);
@@ -89,7 +93,11 @@ export function beaconStreamHandler(log: BeaconLog, clientOf: (request: Incoming
       response.write(`id: ${hit.n}\ndata: ${JSON.stringify(hit)}\n\n`),
     );
     const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), 25_000);
+    // A service that stops ends the stream (the page reconnects to the next one) instead of waiting on it.
+    const end = () => response.end();
+    closing?.addEventListener('abort', end, { once: true });
     request.on('close', () => {
+      closing?.removeEventListener('abort', end);
       clearInterval(keepAlive);
       unsubscribe();
       const left = (perAddress.get(address) ?? 1) - 1;

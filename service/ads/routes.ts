@@ -32,7 +32,13 @@ const feedHandler: Handler = (_request, response, url) => {
 };
 
 /** The ad-list parser, the sample ad server and the beacon receiver with its live page. */
-export function adRoutes(config: ServiceConfig, proxies: ProxyList, beacons = new BeaconLog()) {
+export function adRoutes(
+  config: ServiceConfig,
+  proxies: ProxyList,
+  owner: { guard(kind: 'page' | 'data', handler: Handler): Handler },
+  closing?: AbortSignal,
+  beacons = new BeaconLog(),
+) {
   const parser = adListParserHandler(config, readAdParserConfig());
   return [
     { path: '/api/apps/adslist_parser.php', handler: parser },
@@ -44,11 +50,11 @@ export function adRoutes(config: ServiceConfig, proxies: ProxyList, beacons = ne
       handler: staticFiles(AD_MEDIA_PREFIX, media, { cache: 'public, max-age=3600' }),
     },
     { path: TRACK_PATH, handler: trackHandler(beacons) },
-    { path: '/beacons', handler: beaconsPageHandler },
-    { path: '/beacons.json', handler: beaconsJsonHandler(beacons) },
+    { path: '/beacons', handler: owner.guard('page', beaconsPageHandler) },
+    { path: '/beacons.json', handler: owner.guard('data', beaconsJsonHandler(beacons)) },
     {
       path: '/beacons/stream',
-      handler: beaconStreamHandler(beacons, (request) => proxies.clientOf(request)),
+      handler: owner.guard('data', beaconStreamHandler(beacons, (request) => proxies.clientOf(request), closing)),
     },
   ];
 }

@@ -9,6 +9,8 @@ import { type QoeConfig, readQoeConfig } from './config';
 import { MAX_BODY_BYTES, readBatch } from './format';
 import { RateLimiter } from './rate-limit';
 import { QoeStore } from './store';
+import type { Database } from '../db/database';
+import type { ProxyList } from '../client-address';
 
 export const REPORTS_PATH = '/qoe/reports';
 
@@ -33,42 +35,46 @@ export const DASHBOARD_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** What the receiver did with a body of reports (the metrics count them). */
+export type ReportOutcome = 'accepted' | 'refused-rate' | 'refused-full' | 'invalid';
+
 /** The receiver of playback reports, their store and the dashboard. */
 export class QoeService {
-  private store: QoeStore | undefined;
+  readonly reports: QoeStore;
   private readonly limiter: RateLimiter;
   private script: Promise<string> | undefined;
   private titles: { stamp: string; map: Map<string, string> } | undefined;
 
   constructor(
     private readonly config: ServiceConfig,
+    private readonly db: Database,
+    private readonly proxies: ProxyList,
     private readonly qoe: QoeConfig = readQoeConfig(),
     private readonly now: () => number = Date.now,
+    private readonly counted: (outcome: ReportOutcome, reports: number) => void = () => {},
   ) {
     this.limiter = new RateLimiter(qoe.reportsPerMinute);
+    this.reports = new QoeStore(db, { days: qoe.days, maxBytes: qoe.maxBytes });
   }
 
-  /** The store, opened at first use: a service that never hears a report writes nothing. */
-  get reports(): QoeStore {
-    this.store ??= new QoeStore(this.qoe.dir, {
-      maxFileBytes: this.qoe.maxFileBytes,
-      maxFiles: this.qoe.maxFiles,
-    });
-    return this.store;
-  }
-
-  close(): void {
-    this.store?.close();
-    this.store = undefined;
-  }
-
-  routes(): Array<{ path: string; handler: Handler; post?: boolean }> {
+  /** The routes; the dashboard and its data are the owner's (`owner` guards them). */
+  routes(owner: { guard(kind: 'page' | 'data', handler: Handler): Handler }): Array<{
+    path: string;
+    handler: Handler;
+    post?: boolean;
+  }> {
     return [
       { path: REPORTS_PATH, handler: (request, response) => this.receive(request, response), post: true },
-      { path: '/qoe', handler: pageHandler },
-      { path: '/qoe/summary.json', handler: (_request, response, url) => this.summary(response, url) },
-      { path: '/qoe/dashboard.js', handler: (_request, response) => this.dashboardScript(response) },
-      { path: '/qoe/dashboard.css', handler: styleHandler },
+      { path: '/qoe', handler: owner.guard('page', pageHandler) },
+      {
+        path: '/qoe/summary.json',
+        handler: owner.guard('data', (_request, response, url) => this.summary(response, url)),
+      },
+      {
+        path: '/qoe/dashboard.js',
+        handler: owner.guard('data', (_request, response) => this.dashboardScript(response)),
+      },
+      { path: '/qoe/dashboard.css', handler: owner.guard('data', styleHandler) },
     ];
   }
 
@@ -80,7 +86,8 @@ export class QoeService {
       sendText(response, 405, 'method not allowed');
       return;
     }
-    if (!this.limiter.take(request.socket.remoteAddress ?? '', this.now())) {
+    if (!this.limiter.take(this.proxies.clientOf(request), this.now())) {
+      this.counted('refused-rate', 0);
       response.setHeader('Retry-After', '60');
       refuse(response, 429, 'too many reports');
       return;
@@ -97,10 +104,18 @@ export class QoeService {
     }
     const batch = readBatch(body);
     if (!batch) {
+      this.counted('invalid', 0);
       sendJson(response, 400, { status: 'failure', errorMessage: 'not a body of playback reports' });
       return;
     }
-    if (batch.reports.length > 0) this.reports.add(batch.reports, this.now());
+    if (batch.reports.length > 0 && (await this.reports.add(batch.reports, this.now())) === 'full') {
+      this.counted('refused-full', batch.reports.length);
+      response.setHeader('Retry-After', '3600');
+      sendJson(response, 507, { status: 'failure', errorMessage: 'the report store is full' });
+      return;
+    }
+    this.counted('accepted', batch.reports.length);
+    if (batch.refused.length > 0) this.counted('invalid', batch.refused.length);
     sendJson(response, batch.reports.length > 0 ? 202 : 400, {
       accepted: batch.reports.length,
       refused: batch.refused.length,
@@ -121,7 +136,16 @@ export class QoeService {
       return;
     }
     const titles = await this.itemTitles();
-    sendJson(response, 200, summarize(this.reports.sessions(), { from, to, now, titles }));
+    const [summary, counters] = await Promise.all([
+      summarize(this.db, { from, to, now, titles }),
+      this.reports.counters(),
+    ]);
+    sendJson(response, 200, { ...summary, refusedReports: counters.refusedReports }, null);
+  }
+
+  /** Drops the days past the retention (housekeeping). */
+  expire(): Promise<number> {
+    return this.reports.expire(this.now());
   }
 
   /** The dashboard's script: its code and uPlot in one file, bundled once, at the first request. */

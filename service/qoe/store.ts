@@ -1,245 +1,286 @@
-import {
-  closeSync,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  readSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { join } from 'node:path';
-import type { AdCounts, PlaybackReport, SessionEnd } from '../../src/reporting/report';
-import { readReport } from './format';
+import type { PlaybackReport } from '../../src/reporting/report';
+import type { Database, Sql } from '../db/database';
 
 /**
- * What the store knows of one playback session: its reports added up. Times are the service's clock
- * (milliseconds since 1970); the session's start is when its first report arrived less the time it says
- * had passed since Play.
+ * Playback reports in the database. Each accepted report is kept whole in a table partitioned by the day
+ * it arrived (retention drops whole days), and as it arrives it is added into its session's row and into
+ * the per-minute aggregates (by the minute its session started, item, device class and engine), so the
+ * dashboard reads sums whose number does not grow with the sessions stored. Times are the service's
+ * clock; a session's start is when its first report arrived less the time it says had passed since Play.
+ * No address or other request data is written.
  */
-export interface SessionSummary {
-  readonly id: string;
-  readonly item: string;
-  readonly device: string;
-  readonly engine: string;
-  readonly live: boolean;
-  startedAt: number;
-  lastSeen: number;
-  startupMs: number | undefined;
-  playedMs: number;
-  stallCount: number;
-  stallMs: number;
-  /** Σ bitrate × played time, and the played time it covers (reports with a known bitrate). */
-  bitrateMs: number;
-  bitratePlayedMs: number;
-  switches: number;
-  errorCount: number;
-  /** The last error of the main video (not of an ad). */
-  lastError: { category: string; code: string } | undefined;
-  ads: AdCounts;
-  end: SessionEnd | undefined;
-  /** Report numbers seen: a report that arrives twice counts once. */
-  readonly seqs: Set<number>;
-}
 
 export interface StoreOptions {
-  /** A file is closed and a new one begun when it reaches this size. */
-  maxFileBytes?: number;
-  /** Files kept; the oldest is deleted when a new one would make more. */
-  maxFiles?: number;
-  /** Sessions kept in memory; the oldest are forgotten beyond it. */
-  maxSessions?: number;
+  /** Days of reports kept: older days are dropped whole. */
+  readonly days: number;
+  /** Bytes of stored reports at most: past it new reports are refused (and counted), stored ones stay. */
+  readonly maxBytes: number;
 }
 
-const FILE_NAME = /^reports-(\d{15})-(\d{6})\.jsonl$/;
+/** A session's row: its reports added up. */
+export interface StoredSession {
+  id: string;
+  item: string;
+  device: string;
+  engine: string;
+  live: boolean;
+  minute: number;
+  started_at: number;
+  last_seen: number;
+  startup_ms: number | null;
+  played_ms: number;
+  stall_count: number;
+  stall_ms: number;
+  bitrate_ms: number;
+  bitrate_played_ms: number;
+  switches: number;
+  error_count: number;
+  last_error: string | null;
+  ads_started: number;
+  ads_completed: number;
+  ads_failed: number;
+  end_how: string | null;
+  waited_ms: number | null;
+  seqs: number[];
+}
 
-/**
- * The embedded store: every accepted report as a JSON line `{"t": received at, "r": report}` appended to
- * the newest file of a folder, files rotated by size and the oldest deleted beyond a count, so the disk
- * it takes is bounded (8 × 4 MB by default). At start the files are read back (a torn last line, or any
- * line that is not a valid report, is skipped) and the sessions are added up again in memory; queries read
- * those sums. No address or other request data is written.
- */
+export type AddOutcome = { readonly stored: number } | 'full';
+
+const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+
+/** Startup times are counted in bins of two significant digits (within 5 %): 840, 1200, 35 000 ms. */
+export function startupBin(ms: number): number {
+  if (ms < 100) return Math.max(0, Math.round(ms));
+  const step = 10 ** (Math.floor(Math.log10(ms)) - 1);
+  return Math.round(ms / step) * step;
+}
+
+/** The partition of one day (UTC): its name holds digits only. */
+function dayPartition(at: number): { name: string; from: number; to: number } {
+  const from = Math.floor(at / DAY_MS) * DAY_MS;
+  const day = new Date(from).toISOString().slice(0, 10).replaceAll('-', '');
+  return { name: `qoe_reports_d${day}`, from, to: from + DAY_MS };
+}
+
+const PARTITION_LOCK = 7_401_020;
+
 export class QoeStore {
-  private readonly sessionsById = new Map<string, SessionSummary>();
-  private readonly files: Array<{ name: string; firstAt: number }> = [];
-  /** The file written to, and its size. */
-  private fd: number | undefined;
-  private fileBytes = 0;
-  private readonly maxFileBytes: number;
-  private readonly maxFiles: number;
-  private readonly maxSessions: number;
-  private closed = false;
+  /** Days whose partition this process knows to exist. */
+  private readonly days = new Set<string>();
 
   constructor(
-    private readonly dir: string,
-    options: StoreOptions = {},
-  ) {
-    this.maxFileBytes = options.maxFileBytes ?? 4 * 1024 * 1024;
-    this.maxFiles = Math.max(1, options.maxFiles ?? 8);
-    this.maxSessions = options.maxSessions ?? 100_000;
-    mkdirSync(dir, { recursive: true });
-    const names = readdirSync(dir)
-      .filter((name) => FILE_NAME.test(name))
-      .sort();
-    for (const name of names) {
-      const firstAt = Number(FILE_NAME.exec(name)![1]);
-      this.files.push({ name, firstAt });
-      for (const line of readFileSync(join(dir, name), 'utf8').split('\n')) this.replay(line);
-    }
-    this.trimFiles();
-  }
-
-  /** Keeps reports received at `receivedAt`. */
-  add(reports: readonly PlaybackReport[], receivedAt: number): void {
-    if (this.closed) throw new Error('the store is closed');
-    const lines = reports.map((report) => `${JSON.stringify({ t: receivedAt, r: report })}\n`).join('');
-    this.write(lines, receivedAt);
-    for (const report of reports) this.merge(report, receivedAt);
-  }
-
-  /** Every session known, oldest first. */
-  sessions(): IterableIterator<SessionSummary> {
-    return this.sessionsById.values();
-  }
-
-  /** Closes the current file; the store takes no more reports. */
-  close(): void {
-    this.closed = true;
-    this.closeFile();
-  }
-
-  // --- files --------------------------------------------------------------------------------------------
+    private readonly db: Database,
+    private readonly options: StoreOptions,
+  ) {}
 
   /**
-   * Each batch is one synchronous append: it is on disk before the answer goes out, and nothing is left
-   * to flush when the service stops. Batches are small and rate-limited per address.
+   * Keeps reports received at `receivedAt`, in one transaction. A report whose number its session has
+   * already sent counts once. Answers 'full' (and keeps none) when they would pass the size cap.
    */
-  private write(lines: string, at: number): void {
-    if (this.fd === undefined) this.openFile(at, true);
-    else if (this.fileBytes >= this.maxFileBytes) this.openFile(at, false);
-    const data = Buffer.from(lines);
-    try {
-      writeSync(this.fd!, data);
-      this.fileBytes += data.length;
-    } catch (error) {
-      // A full or failing disk loses reports, never the service; the sums in memory still count them.
-      console.error('playback report store:', error instanceof Error ? error.message : error);
-    }
-  }
-
-  /** Opens the file to write to: after a start the newest one while it has room, else a new one. */
-  private openFile(at: number, resume: boolean): void {
-    this.closeFile();
-    const last = this.files[this.files.length - 1];
-    if (resume && last) {
-      const fd = openSync(join(this.dir, last.name), 'a+');
-      const size = fstatSync(fd).size;
-      if (size < this.maxFileBytes) {
-        this.fd = fd;
-        this.fileBytes = size;
-        // A line torn by a crash is closed off, so the next one stands on its own.
-        if (size > 0 && !endsWithNewline(fd, size)) this.fileBytes += writeSync(fd, '\n');
-        return;
+  async add(reports: readonly PlaybackReport[], receivedAt: number): Promise<AddOutcome> {
+    const texts = reports.map((report) => JSON.stringify(report));
+    const bytes = texts.reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+    const partition = dayPartition(receivedAt);
+    await this.ensurePartition(partition);
+    return this.db.transaction(async (tx) => {
+      const [room] = await tx.query<{ ok: boolean }>(
+        `UPDATE qoe_counters SET value = value + $1 WHERE name = 'stored_bytes' AND value + $1 <= $2
+         RETURNING true AS ok`,
+        [bytes, this.options.maxBytes],
+      );
+      if (!room) {
+        await tx.query("UPDATE qoe_counters SET value = value + $1 WHERE name = 'refused_reports'", [
+          reports.length,
+        ]);
+        return 'full';
       }
-      closeSync(fd);
-    }
-    // Names sort in time order (the counter tells apart files begun in the same millisecond).
-    const firstAt = Math.max(Math.floor(at), last?.firstAt ?? 0);
-    const counter = last ? Number(FILE_NAME.exec(last.name)![2]) + 1 : 0;
-    const name = `reports-${String(firstAt).padStart(15, '0')}-${String(counter % 1_000_000).padStart(6, '0')}.jsonl`;
-    this.files.push({ name, firstAt });
-    this.fd = openSync(join(this.dir, name), 'a');
-    this.fileBytes = 0;
-    this.trimFiles();
+      let stored = 0;
+      let duplicateBytes = 0;
+      for (const [index, report] of reports.entries()) {
+        if (await merge(tx, report, receivedAt, texts[index]!)) stored++;
+        else duplicateBytes += Buffer.byteLength(texts[index]!);
+      }
+      if (duplicateBytes > 0)
+        await tx.query("UPDATE qoe_counters SET value = value - $1 WHERE name = 'stored_bytes'", [
+          duplicateBytes,
+        ]);
+      return { stored };
+    });
   }
 
-  private closeFile(): void {
-    if (this.fd !== undefined) closeSync(this.fd);
-    this.fd = undefined;
+  /** Stored bytes and the reports refused for the cap so far. */
+  async counters(): Promise<{ storedBytes: number; refusedReports: number }> {
+    const rows = await this.db.query<{ name: string; value: number }>('SELECT name, value FROM qoe_counters');
+    const value = (name: string) => rows.find((row) => row.name === name)?.value ?? 0;
+    return { storedBytes: value('stored_bytes'), refusedReports: value('refused_reports') };
   }
 
-  /** Deletes the oldest files beyond the count, and forgets the sessions only they held. */
-  private trimFiles(): void {
-    while (this.files.length > this.maxFiles) {
-      const oldest = this.files.shift()!;
-      unlinkSync(join(this.dir, oldest.name));
-      const keptFrom = this.files[0]!.firstAt;
-      for (const [id, session] of this.sessionsById)
-        if (session.lastSeen < keptFrom) this.sessionsById.delete(id);
+  /**
+   * Drops the days older than the retention (their reports, sums and sessions), and answers how many
+   * days it dropped.
+   */
+  async expire(now: number): Promise<number> {
+    const cutoff = Math.floor(now / DAY_MS) * DAY_MS - (this.options.days - 1) * DAY_MS;
+    const partitions = await this.db.query<{ name: string }>(
+      `SELECT c.relname AS name FROM pg_inherits i
+       JOIN pg_class c ON c.oid = i.inhrelid JOIN pg_class p ON p.oid = i.inhparent
+       WHERE p.relname = 'qoe_reports' ORDER BY c.relname`,
+    );
+    let dropped = 0;
+    for (const { name } of partitions) {
+      const match = /^qoe_reports_d(\d{4})(\d{2})(\d{2})$/.exec(name);
+      if (!match) continue;
+      const from = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+      if (from + DAY_MS > cutoff) continue;
+      await this.db.transaction(async (tx) => {
+        await tx.query('SELECT pg_advisory_xact_lock($1)', [PARTITION_LOCK]);
+        const exists = await tx.query('SELECT 1 FROM pg_class WHERE relname = $1', [name]);
+        if (exists.length === 0) return;
+        const [size] = await tx.query<{ bytes: number }>(
+          `SELECT coalesce(sum(octet_length(report::text)), 0)::float8 AS bytes FROM ${name}`,
+        );
+        await tx.exec(`DROP TABLE ${name}`);
+        await tx.query(
+          "UPDATE qoe_counters SET value = greatest(0, value - $1) WHERE name = 'stored_bytes'",
+          [size?.bytes ?? 0],
+        );
+      });
+      this.days.delete(name);
+      dropped++;
     }
+    await this.db.query('DELETE FROM qoe_minutes WHERE minute < $1', [cutoff]);
+    await this.db.query('DELETE FROM qoe_startups WHERE minute < $1', [cutoff]);
+    await this.db.query('DELETE FROM qoe_sessions WHERE last_seen < $1', [cutoff]);
+    return dropped;
   }
 
-  private replay(line: string): void {
-    if (!line.trim()) return;
-    let entry: unknown;
-    try {
-      entry = JSON.parse(line);
-    } catch {
-      return;
-    }
-    const { t, r } = (entry ?? {}) as { t?: unknown; r?: unknown };
-    if (typeof t !== 'number' || !Number.isFinite(t)) return;
-    const report = readReport(r);
-    if (typeof report !== 'string') this.merge(report, t);
-  }
-
-  // --- sessions -----------------------------------------------------------------------------------------
-
-  private merge(report: PlaybackReport, receivedAt: number): void {
-    let session = this.sessionsById.get(report.session);
-    if (!session) {
-      session = {
-        id: report.session,
-        item: report.item,
-        device: report.device,
-        engine: report.engine,
-        live: report.live,
-        startedAt: receivedAt - report.elapsedMs,
-        lastSeen: receivedAt,
-        startupMs: undefined,
-        playedMs: 0,
-        stallCount: 0,
-        stallMs: 0,
-        bitrateMs: 0,
-        bitratePlayedMs: 0,
-        switches: 0,
-        errorCount: 0,
-        lastError: undefined,
-        ads: { started: 0, completed: 0, failed: 0 },
-        end: undefined,
-        seqs: new Set(),
-      };
-      this.sessionsById.set(report.session, session);
-      if (this.sessionsById.size > this.maxSessions)
-        this.sessionsById.delete(this.sessionsById.keys().next().value!);
-    }
-    if (session.seqs.has(report.seq)) return;
-    session.seqs.add(report.seq);
-    session.startedAt = Math.min(session.startedAt, receivedAt - report.elapsedMs);
-    session.lastSeen = Math.max(session.lastSeen, receivedAt);
-    if (report.startupMs !== undefined) session.startupMs = report.startupMs;
-    session.playedMs += report.playedMs;
-    session.stallCount += report.stalls.length;
-    for (const stall of report.stalls) session.stallMs += stall.ms;
-    if (report.bitrate !== undefined && report.playedMs > 0) {
-      session.bitrateMs += report.bitrate * report.playedMs;
-      session.bitratePlayedMs += report.playedMs;
-    }
-    session.switches += report.switches.length;
-    session.errorCount += report.errors.length;
-    for (const error of report.errors)
-      if (!error.ad) session.lastError = { category: error.category, code: error.code };
-    session.ads.started += report.ads.started;
-    session.ads.completed += report.ads.completed;
-    session.ads.failed += report.ads.failed;
-    if (report.end) session.end = report.end;
+  private async ensurePartition(partition: { name: string; from: number; to: number }): Promise<void> {
+    if (this.days.has(partition.name)) return;
+    await this.db.transaction(async (tx) => {
+      // Processes that meet a new day together create its partition once.
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [PARTITION_LOCK]);
+      await tx.exec(
+        `CREATE TABLE IF NOT EXISTS ${partition.name} PARTITION OF qoe_reports
+         FOR VALUES FROM (${partition.from}) TO (${partition.to})`,
+      );
+    });
+    this.days.add(partition.name);
   }
 }
 
-function endsWithNewline(fd: number, size: number): boolean {
-  const byte = Buffer.alloc(1);
-  readSync(fd, byte, 0, 1, size - 1);
-  return byte[0] === 0x0a;
+/** Adds one report into its session and the aggregates; false when its session had it already. */
+async function merge(tx: Sql, report: PlaybackReport, receivedAt: number, text: string): Promise<boolean> {
+  const startedAt = receivedAt - report.elapsedMs;
+  const [before] = await tx.query<StoredSession>('SELECT * FROM qoe_sessions WHERE id = $1 FOR UPDATE', [
+    report.session,
+  ]);
+  if (before?.seqs.includes(report.seq)) return false;
+  await tx.query('INSERT INTO qoe_reports (received_at, session, seq, report) VALUES ($1, $2, $3, $4::text::jsonb)', [
+    receivedAt,
+    report.session,
+    report.seq,
+    text,
+  ]);
+  const key = before ?? {
+    item: report.item,
+    device: report.device,
+    engine: report.engine,
+    minute: Math.floor(startedAt / MINUTE_MS) * MINUTE_MS,
+  };
+  const stallMs = report.stalls.reduce((sum, stall) => sum + stall.ms, 0);
+  const withBitrate = report.bitrate !== undefined && report.playedMs > 0;
+  const bitrateMs = withBitrate ? report.bitrate! * report.playedMs : 0;
+  const bitratePlayed = withBitrate ? report.playedMs : 0;
+  const endBefore = before?.end_how ?? null;
+  const endNow = report.end?.how ?? endBefore;
+  const change = (how: string) => (endNow === how ? 1 : 0) - (endBefore === how ? 1 : 0);
+  const firstStartup = report.startupMs !== undefined && (before?.startup_ms ?? null) === null;
+  const lastError = [...report.errors].reverse().find((error) => !error.ad);
+  await tx.query(
+    `INSERT INTO qoe_sessions (id, item, device, engine, live, minute, started_at, last_seen, startup_ms,
+       played_ms, stall_count, stall_ms, bitrate_ms, bitrate_played_ms, switches, error_count, last_error,
+       ads_started, ads_completed, ads_failed, end_how, waited_ms, seqs)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21,
+       $22, ARRAY[$23::integer])
+     ON CONFLICT (id) DO UPDATE SET
+       started_at = least(qoe_sessions.started_at, $7),
+       last_seen = greatest(qoe_sessions.last_seen, $8),
+       startup_ms = coalesce($9, qoe_sessions.startup_ms),
+       played_ms = qoe_sessions.played_ms + $10,
+       stall_count = qoe_sessions.stall_count + $11,
+       stall_ms = qoe_sessions.stall_ms + $12,
+       bitrate_ms = qoe_sessions.bitrate_ms + $13,
+       bitrate_played_ms = qoe_sessions.bitrate_played_ms + $14,
+       switches = qoe_sessions.switches + $15,
+       error_count = qoe_sessions.error_count + $16,
+       last_error = coalesce($17, qoe_sessions.last_error),
+       ads_started = qoe_sessions.ads_started + $18,
+       ads_completed = qoe_sessions.ads_completed + $19,
+       ads_failed = qoe_sessions.ads_failed + $20,
+       end_how = coalesce($21, qoe_sessions.end_how),
+       waited_ms = CASE WHEN $21::text IS NULL THEN qoe_sessions.waited_ms ELSE $22 END,
+       seqs = qoe_sessions.seqs || $23::integer`,
+    [
+      report.session,
+      report.item,
+      report.device,
+      report.engine,
+      report.live,
+      key.minute,
+      startedAt,
+      receivedAt,
+      report.startupMs ?? null,
+      report.playedMs,
+      report.stalls.length,
+      stallMs,
+      bitrateMs,
+      bitratePlayed,
+      report.switches.length,
+      report.errors.length,
+      lastError ? `${lastError.category} ${lastError.code}` : null,
+      report.ads.started,
+      report.ads.completed,
+      report.ads.failed,
+      report.end?.how ?? null,
+      report.end?.waitedMs ?? null,
+      report.seq,
+    ],
+  );
+  await tx.query(
+    `INSERT INTO qoe_minutes AS m (minute, item, device, engine, sessions, started, failed, exits_before_start,
+       stalls, played_ms, stall_ms, bitrate_ms, bitrate_played_ms, ads_started, ads_completed, ads_failed)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)
+     ON CONFLICT (minute, item, device, engine) DO UPDATE SET
+       sessions = m.sessions + $5, started = m.started + $6, failed = m.failed + $7,
+       exits_before_start = m.exits_before_start + $8, stalls = m.stalls + $9, played_ms = m.played_ms + $10,
+       stall_ms = m.stall_ms + $11, bitrate_ms = m.bitrate_ms + $12, bitrate_played_ms = m.bitrate_played_ms + $13,
+       ads_started = m.ads_started + $14, ads_completed = m.ads_completed + $15, ads_failed = m.ads_failed + $16`,
+    [
+      key.minute,
+      key.item,
+      key.device,
+      key.engine,
+      before ? 0 : 1,
+      firstStartup ? 1 : 0,
+      change('error'),
+      change('never-started'),
+      report.stalls.length,
+      report.playedMs,
+      stallMs,
+      bitrateMs,
+      bitratePlayed,
+      report.ads.started,
+      report.ads.completed,
+      report.ads.failed,
+    ],
+  );
+  if (firstStartup)
+    await tx.query(
+      `INSERT INTO qoe_startups AS s (minute, item, device, engine, startup_ms, count)
+       VALUES ($1, $2, $3, $4, $5, 1)
+       ON CONFLICT (minute, item, device, engine, startup_ms) DO UPDATE SET count = s.count + 1`,
+      [key.minute, key.item, key.device, key.engine, startupBin(report.startupMs!)],
+    );
+  return true;
 }

@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UsersFile } from '../../service/accounts';
+import { AccountStore, type UsersFile } from '../../service/accounts';
 import type { ServiceConfig } from '../../service/config';
 import {
   BUSY,
@@ -18,7 +18,7 @@ import {
 import { hashPassword, verifyPassword } from '../../service/passwords';
 import { createService } from '../../service/server';
 import { WorkGate } from '../../service/work-gate';
-import { dataFolder } from '../helpers/service-data';
+import { accountsDatabase, dataFolder, memoryLog } from '../helpers/service-data';
 
 const data = dataFolder();
 // A third account, a subscriber too, to show that one account's logins leave another's sessions alone.
@@ -30,16 +30,21 @@ users.users.push({
   password: await hashPassword('family-pass-1'),
 });
 writeFileSync(data.usersFile, JSON.stringify(users, null, 2), { mode: 0o600 });
+const db = await accountsDatabase(data.usersFile);
 
 let clock = 1_000_000_000;
 const now = () => clock;
 const config = { ...data.config(), logRequests: false };
 const store = (over: Partial<LoginStoreOptions> = {}) =>
-  loginStoreFor(config, { now, log: () => {}, ...over });
+  loginStoreFor(config, db, { now, log: () => {}, ...over });
 
 const running: Server[] = [];
-async function serve(logins: LoginStore, over: Partial<ServiceConfig> = {}): Promise<string> {
-  const server = createService({ ...config, ...over }, logins);
+async function serve(
+  logins: LoginStore,
+  over: Partial<ServiceConfig> = {},
+  log = memoryLog().log,
+): Promise<string> {
+  const server = createService({ ...config, ...over }, db, { logins, log });
   running.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -52,6 +57,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(running.map((server) => new Promise((resolve) => server.close(resolve))));
+  await db.close();
   data.remove();
 });
 // What the service warns of (refused logins, sample accounts open to the network) is read through spies
@@ -103,14 +109,9 @@ async function paidFlag(token?: string, at = base): Promise<unknown> {
     ?.is_active_subscription;
 }
 
-/** Edits one account of the users file the way `npm run add-user` does (a new file in its place). */
-async function editUser(email: string, edit: (user: Record<string, unknown>) => Promise<void> | void) {
-  const file = JSON.parse(readFileSync(data.usersFile, 'utf8')) as { users: Array<Record<string, unknown>> };
-  const user = file.users.find((entry) => entry.email === email)!;
-  await edit(user);
-  writeFileSync(`${data.usersFile}.new`, JSON.stringify(file, null, 2));
-  renameSync(`${data.usersFile}.new`, data.usersFile);
-}
+/** Changes one account the way `npm run add-user` does. */
+const editUser = (change: { email: string; subscriber?: boolean; password?: Awaited<ReturnType<typeof hashPassword>> }) =>
+  new AccountStore(db).save(change);
 
 describe('login service', () => {
   it('the sample subscriber logs in by e-mail or name; its token unlocks paid items', async () => {
@@ -155,17 +156,13 @@ describe('login service', () => {
 
   it('a password with & = + % and spaces, percent-encoded, arrives intact', async () => {
     const password = 'p&ss=w+rd %20 é';
-    await editUser('family@example.com', async (user) => {
-      user.password = await hashPassword(password);
-    });
+    await editUser({ email: 'family@example.com', password: await hashPassword(password) });
     const url = (pw: string) =>
       `${base}/api/firetv/login.php?action=login&email=family&password=${pw}&app_id=1423&app_code=${config.appKey}`;
     const answer = async (pw: string) => ((await (await fetch(url(pw))).json()) as { status: string }).status;
     expect(await answer(encodeURIComponent(password))).toBe('success');
     expect(await answer('p&ss=w+rd %20 é')).toBe('failure');
-    await editUser('family@example.com', async (user) => {
-      user.password = await hashPassword('family-pass-1');
-    });
+    await editUser({ email: 'family@example.com', password: await hashPassword('family-pass-1') });
   });
 
   it('login answers are for the app\'s own pages: no "*", a configured app origin only', async () => {
@@ -236,6 +233,8 @@ describe('login limits', () => {
     expect((await login('viewer', 'viewer123', from('203.0.113.5'))).body.errorMessage).toMatch(/^Too many/);
     expect((await login('viewer', 'viewer123', from('203.0.113.6'))).body.status).toBe('success');
     // Without a configured proxy the header is the client's own claim: changing it changes nothing.
+    // (The failures above are shared by every process: they are let leave the window first.)
+    clock += 60 * 60 * 1000;
     const direct = await serve(store());
     for (let i = 0; i < 5; i++)
       await login('viewer', `wrong-${i}`, { at: direct, headers: { 'X-Forwarded-For': `203.0.113.${i}` } });
@@ -262,14 +261,15 @@ describe('login limits', () => {
     ['0', false, true],
     ['off', false, false],
   ])('SERVICE_LOG=%s: request log %s, failed logins logged %s', async (setting, requests, failures) => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const settings = data.config({ SERVICE_LOG: setting });
-    const at = await serve(loginStoreFor(settings, { now }), settings);
+    const memory = memoryLog();
+    const at = await serve(loginStoreFor(settings, db, { now }), settings, memory.log);
     await login('viewer', 'not-the-password', { at });
-    const lines = (spy: typeof info) => spy.mock.calls.map((parts) => parts.join(' '));
-    expect(lines(info).includes('GET /api/firetv/login.php')).toBe(requests);
-    expect(lines(warn).some((line) => line.startsWith('login failed: "viewer"'))).toBe(failures);
+    await vi.waitFor(() => expect(memory.lines().length > 0).toBe(requests));
+    expect(memory.lines().some((line) => line.route === '/api/firetv/login.php')).toBe(requests);
+    const lines = warn.mock.calls.map((parts) => parts.join(' '));
+    expect(lines.some((line) => line.startsWith('login failed: "viewer"'))).toBe(failures);
   });
 });
 
@@ -313,33 +313,32 @@ describe('logins as a lever against other viewers', () => {
 });
 
 describe('sessions', () => {
-  it('a token outlives a restart of the service and works in every process that shares its files', async () => {
+  it('a token outlives a restart of the service and works in every process that shares its database', async () => {
     const token = await tokenOf('subscriber', 'premiere123');
     const restarted = await serve(store());
     expect(await paidFlag(token, restarted)).toBe('1');
   });
 
-  it('without a configured key, one is generated once (mode 0600) beside the users file and shared', async () => {
+  it('without a configured key, one is generated once (mode 0600) in the data folder and shared', async () => {
     const own = dataFolder();
     try {
       const settings = { ...own.config({ SERVICE_SESSION_SECRET: '' }), logRequests: false };
       const [a, b] = [
-        loginStoreFor(settings, { now, log: () => {} }),
-        loginStoreFor(settings, { now, log: () => {} }),
+        loginStoreFor(settings, db, { now, log: () => {} }),
+        loginStoreFor(settings, db, { now, log: () => {} }),
       ];
       const answer = await a.login('subscriber', 'premiere123', '127.0.0.1');
       expect(answer).toHaveProperty('status', 'success');
       expect(statSync(own.secretFile).mode & 0o777).toBe(0o600);
       expect(readFileSync(own.secretFile, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
       expect(await b.isSubscriber((answer as { loginToken: string }).loginToken)).toBe(true);
-      expect(statSync(own.sessionsFile).mode & 0o777).toBe(0o600);
     } finally {
       own.remove();
     }
   });
 
   it('a configured key shorter than 32 characters stops the service at its start', () => {
-    expect(() => loginStoreFor({ ...config, sessionSecret: 'short' })).toThrow(/at least 32 characters/);
+    expect(() => loginStoreFor({ ...config, sessionSecret: 'short' }, db)).toThrow(/at least 32 characters/);
   });
 
   it('a session expires after the configured days', async () => {
@@ -352,17 +351,11 @@ describe('sessions', () => {
 
   it('the subscription is read when it is checked, and a new password ends the old sessions', async () => {
     const token = await tokenOf('family', 'family-pass-1');
-    await editUser('family@example.com', (user) => {
-      user.subscriber = false;
-    });
+    await editUser({ email: 'family@example.com', subscriber: false });
     expect(await paidFlag(token)).toBe('0');
-    await editUser('family@example.com', (user) => {
-      user.subscriber = true;
-    });
+    await editUser({ email: 'family@example.com', subscriber: true });
     expect(await paidFlag(token)).toBe('1');
-    await editUser('family@example.com', async (user) => {
-      user.password = await hashPassword('family-pass-1');
-    });
+    await editUser({ email: 'family@example.com', password: await hashPassword('family-pass-1') });
     expect(await paidFlag(token)).toBe('0');
     expect(await paidFlag(await tokenOf('family', 'family-pass-1'))).toBe('1');
   });
@@ -393,7 +386,7 @@ describe('sample accounts on the network', () => {
     const warned: string[] = [];
     vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => void warned.push(parts.join(' ')));
     const open = { ...config, host: '0.0.0.0' };
-    const at = await serve(loginStoreFor(open, { now, log: () => {} }), open);
+    const at = await serve(loginStoreFor(open, db, { now, log: () => {} }), open);
     expect((await login('viewer', 'viewer123', { at })).body).toEqual({
       status: 'failure',
       errorMessage: SAMPLE_ACCOUNT_OFF,
@@ -403,7 +396,7 @@ describe('sample accounts on the network', () => {
       expect(warned.join('\n')).toContain('viewer@example.com still has its published password'),
     );
     const allowed = { ...open, allowSampleAccounts: true };
-    const at2 = await serve(loginStoreFor(allowed, { now, log: () => {} }), allowed);
+    const at2 = await serve(loginStoreFor(allowed, db, { now, log: () => {} }), allowed);
     expect((await login('viewer', 'viewer123', { at: at2 })).body.status).toBe('success');
   });
 });
@@ -423,11 +416,12 @@ describe('password storage', () => {
   });
 
   it('never writes the query of a login request to the request log', async () => {
-    const logged: string[] = [];
-    vi.spyOn(console, 'info').mockImplementation((...parts: unknown[]) => void logged.push(parts.join(' ')));
-    const at = await serve(store(), { logRequests: true });
+    const memory = memoryLog();
+    const at = await serve(store(), { logRequests: true }, memory.log);
     await login('viewer@example.com', 'p&ss word+secret', { at });
-    expect(logged.join('\n')).toContain('GET /api/firetv/login.php');
-    expect(logged.join('\n')).not.toMatch(/secret|viewer|password=/);
+    await vi.waitFor(() => expect(memory.lines().length).toBeGreaterThan(0));
+    const logged = JSON.stringify(memory.lines());
+    expect(logged).toContain('"path":"/api/firetv/login.php"');
+    expect(logged).not.toMatch(/secret|viewer|password=/);
   });
 });

@@ -1,7 +1,12 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { readConfig, type ServiceConfig } from '../../service/config';
+import type { Database } from '../../service/db/database';
+import { importFiles } from '../../service/db/open';
+import { type ServiceLog, serviceLog } from '../../service/log';
+import { embeddedDatabase } from './database';
 
 const sampleUsers = new URL('../../service/data/users.json', import.meta.url).pathname;
 
@@ -32,4 +37,23 @@ export function dataFolder(): DataFolder {
       readConfig({ SERVICE_USERS: usersFile, SERVICE_SESSION_SECRET: TEST_SECRET, ...env }),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** An embedded database in memory with the accounts of `usersFile` (the sample's by default). */
+export async function accountsDatabase(usersFile = sampleUsers): Promise<Database> {
+  const db = await embeddedDatabase();
+  await importFiles(db, usersFile, join(tmpdir(), 'no-sessions-here.json'));
+  return db;
+}
+
+/** A service log kept in memory: its lines as parsed JSON objects. */
+export function memoryLog(): { log: ServiceLog; lines(): Array<Record<string, unknown>> } {
+  const lines: Array<Record<string, unknown>> = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n')) if (line.trim()) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  return { log: serviceLog(true, sink), lines: () => lines };
 }
