@@ -86,6 +86,7 @@ export class DeviceGrants {
   readonly now: () => number;
   private readonly max: number;
   private readonly maxPerAddress: number;
+  private lastSweep = 0;
 
   constructor(
     private readonly db: Database,
@@ -138,7 +139,12 @@ export class DeviceGrants {
   }
 
   /** The TV's poll with its device code. A session is handed out once; the pair is gone after that. */
-  poll(deviceCode: string): Promise<PollAnswer> {
+  async poll(deviceCode: string): Promise<PollAnswer> {
+    // Pairs expired a while ago are swept at most once a second (issues sweep too).
+    if (this.now() - this.lastSweep >= 1000) {
+      this.lastSweep = this.now();
+      await this.db.query('DELETE FROM device_codes WHERE expires_at <= $1', [this.now() - EXPIRED_KEPT_MS]);
+    }
     return this.db.transaction(async (tx): Promise<PollAnswer> => {
       const [grant] = await tx.query<GrantRow>('SELECT * FROM device_codes WHERE device_hash = $1 FOR UPDATE', [
         hashed(deviceCode),

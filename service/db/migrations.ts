@@ -131,11 +131,16 @@ CREATE TABLE qoe_startups (
   PRIMARY KEY (minute, item, device, engine, startup_ms)
 );
 
+CREATE TABLE qoe_days (
+  day bigint PRIMARY KEY,
+  bytes bigint NOT NULL DEFAULT 0
+);
+
 CREATE TABLE qoe_counters (
   name text PRIMARY KEY,
   value bigint NOT NULL DEFAULT 0
 );
-INSERT INTO qoe_counters (name, value) VALUES ('stored_bytes', 0), ('refused_reports', 0);
+INSERT INTO qoe_counters (name, value) VALUES ('refused_reports', 0);
 `,
     },
   ];

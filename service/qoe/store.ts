@@ -84,36 +84,37 @@ export class QoeStore {
     const partition = dayPartition(receivedAt);
     await this.ensurePartition(partition);
     return this.db.transaction(async (tx) => {
-      const [room] = await tx.query<{ ok: boolean }>(
-        `UPDATE qoe_counters SET value = value + $1 WHERE name = 'stored_bytes' AND value + $1 <= $2
-         RETURNING true AS ok`,
-        [bytes, this.options.maxBytes],
-      );
-      if (!room) {
+      const [held] = await tx.query<{ bytes: number }>('SELECT coalesce(sum(bytes), 0) AS bytes FROM qoe_days');
+      if ((held?.bytes ?? 0) + bytes > this.options.maxBytes) {
         await tx.query("UPDATE qoe_counters SET value = value + $1 WHERE name = 'refused_reports'", [
           reports.length,
         ]);
         return 'full';
       }
       let stored = 0;
-      let duplicateBytes = 0;
+      let storedBytes = 0;
       for (const [index, report] of reports.entries()) {
-        if (await merge(tx, report, receivedAt, texts[index]!)) stored++;
-        else duplicateBytes += Buffer.byteLength(texts[index]!);
+        if (!(await merge(tx, report, receivedAt, texts[index]!))) continue;
+        stored++;
+        storedBytes += Buffer.byteLength(texts[index]!);
       }
-      if (duplicateBytes > 0)
-        await tx.query("UPDATE qoe_counters SET value = value - $1 WHERE name = 'stored_bytes'", [
-          duplicateBytes,
-        ]);
+      if (storedBytes > 0)
+        await tx.query(
+          `INSERT INTO qoe_days AS d (day, bytes) VALUES ($1, $2)
+           ON CONFLICT (day) DO UPDATE SET bytes = d.bytes + $2`,
+          [partition.from, storedBytes],
+        );
       return { stored };
     });
   }
 
   /** Stored bytes and the reports refused for the cap so far. */
   async counters(): Promise<{ storedBytes: number; refusedReports: number }> {
-    const rows = await this.db.query<{ name: string; value: number }>('SELECT name, value FROM qoe_counters');
-    const value = (name: string) => rows.find((row) => row.name === name)?.value ?? 0;
-    return { storedBytes: value('stored_bytes'), refusedReports: value('refused_reports') };
+    const [row] = await this.db.query<{ stored: number; refused: number }>(
+      `SELECT (SELECT coalesce(sum(bytes), 0) FROM qoe_days) AS stored,
+         (SELECT value FROM qoe_counters WHERE name = 'refused_reports') AS refused`,
+    );
+    return { storedBytes: row?.stored ?? 0, refusedReports: row?.refused ?? 0 };
   }
 
   /**
@@ -137,14 +138,8 @@ export class QoeStore {
         await tx.query('SELECT pg_advisory_xact_lock($1)', [PARTITION_LOCK]);
         const exists = await tx.query('SELECT 1 FROM pg_class WHERE relname = $1', [name]);
         if (exists.length === 0) return;
-        const [size] = await tx.query<{ bytes: number }>(
-          `SELECT coalesce(sum(octet_length(report::text)), 0)::float8 AS bytes FROM ${name}`,
-        );
         await tx.exec(`DROP TABLE ${name}`);
-        await tx.query(
-          "UPDATE qoe_counters SET value = greatest(0, value - $1) WHERE name = 'stored_bytes'",
-          [size?.bytes ?? 0],
-        );
+        await tx.query('DELETE FROM qoe_days WHERE day = $1', [from]);
       });
       this.days.delete(name);
       dropped++;

@@ -8,19 +8,20 @@ import { DEVICE_GRANT_TYPE, deviceGrantsFor, PAGE_EXPIRED, WRONG_CODE } from '..
 import { DENIED_TEXT, SIGNED_IN_TEXT } from '../../service/device-page';
 import { type LoginStore, loginStoreFor, MISSING_CREDENTIALS, WRONG_CREDENTIALS } from '../../service/login';
 import { createService } from '../../service/server';
-import { dataFolder } from '../helpers/service-data';
+import { accountsDatabase, dataFolder, memoryLog } from '../helpers/service-data';
 
 const data = dataFolder();
+const db = await accountsDatabase();
 let clock = 1_000_000_000;
 const now = () => clock;
 const config = { ...data.config(), logRequests: false };
 
 const running: Server[] = [];
-async function serve(over: Partial<ServiceConfig> = {}, grants?: DeviceGrants) {
+async function serve(over: Partial<ServiceConfig> = {}, grants?: DeviceGrants, log = memoryLog().log) {
   const settings = { ...config, ...over };
-  const logins = loginStoreFor(settings, { now, log: () => {} });
-  const devices = grants ?? deviceGrantsFor(settings, now);
-  const server = createService(settings, logins, undefined, devices);
+  const logins = loginStoreFor(settings, db, { now, log: () => {} });
+  const devices = grants ?? deviceGrantsFor(settings, db, now);
+  const server = createService(settings, db, { logins, devices, log });
   running.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { at: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, logins, devices };
@@ -32,6 +33,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(running.map((server) => new Promise((resolve) => server.close(resolve))));
+  await db.close();
   data.remove();
 });
 beforeEach(() => {
@@ -253,15 +255,16 @@ describe('device authorization', () => {
       vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
         lines.push(parts.map(String).join(' '));
       });
-    const loud = await serve({ logRequests: true });
+    const memory = memoryLog();
+    const loud = await serve({ logRequests: true }, undefined, memory.log);
     const codes = await newCodes(loud.at);
     const opened = await fetch(codes.verification_uri_complete.replace(main.at, loud.at));
     expect(opened.status).toBe(200);
     await signIn(codes.user_code, 'subscriber', 'wrong-password', loud.at);
     await signIn(codes.user_code, 'subscriber', 'premiere123', loud.at);
     const token = String((await poll(codes.device_code, loud.at)).body.access_token);
-    expect(lines.some((line) => line.includes('/device'))).toBe(true);
-    const text = lines.join('\n');
+    await vi.waitFor(() => expect(memory.lines().some((line) => line.path === '/device')).toBe(true));
+    const text = [...lines, ...memory.lines().map((line) => JSON.stringify(line))].join('\n');
     for (const secret of [
       codes.user_code,
       codes.user_code.replace('-', ''),
@@ -306,27 +309,29 @@ describe('the verification page', () => {
 });
 
 describe('pending codes', () => {
-  it('are capped, and expired ones are swept to make room', () => {
-    const grants = new DeviceGrants({ lifetimeMs: 600_000, intervalS: 5, maxPending: 3, now });
-    for (const address of ['a', 'b', 'c']) expect(grants.issue(address)).toBeDefined();
-    expect(grants.issue('d')).toBeUndefined();
+  it('are capped, and expired ones are swept to make room', async () => {
+    await db.query('DELETE FROM device_codes');
+    const grants = new DeviceGrants(db, { lifetimeMs: 600_000, intervalS: 5, maxPending: 3, now });
+    for (const address of ['a', 'b', 'c']) expect(await grants.issue(address)).toBeDefined();
+    expect(await grants.issue('d')).toBeUndefined();
     clock += 600_000;
-    expect(grants.issue('d')).toBeDefined();
+    expect(await grants.issue('d')).toBeDefined();
     // A minute after their end the first three are gone, whether or not anything else happened.
     clock += 120_000;
-    grants.poll('nothing');
-    expect(grants.size).toBe(1);
+    await grants.poll('nothing');
+    expect(await grants.size()).toBe(1);
   });
 
-  it('one address holds a few, and gets room again as its codes are used', () => {
-    const grants = new DeviceGrants({ lifetimeMs: 600_000, intervalS: 5, maxPerAddress: 2, now });
-    const first = grants.issue('flood')!;
-    expect(grants.issue('flood')).toBeDefined();
-    expect(grants.issue('flood')).toBeUndefined();
+  it('one address holds a few, and gets room again as its codes are used', async () => {
+    const grants = new DeviceGrants(db, { lifetimeMs: 600_000, intervalS: 5, maxPerAddress: 2, now });
+    const first = (await grants.issue('flood'))!;
+    expect(await grants.issue('flood')).toBeDefined();
+    expect(await grants.issue('flood')).toBeUndefined();
     // Another household is not held back.
-    expect(grants.issue('home')).toBeDefined();
-    grants.approve(first.userCode, 'token');
-    expect(grants.poll(first.deviceCode)).toEqual({ token: 'token' });
-    expect(grants.issue('flood')).toBeDefined();
+    expect(await grants.issue('home')).toBeDefined();
+    const session = { account: 'viewer@example.com', id: 'x', expires: clock + 1000, stamp: 's' };
+    await grants.approve(first.userCode, session);
+    expect(await grants.poll(first.deviceCode)).toEqual({ session });
+    expect(await grants.issue('flood')).toBeDefined();
   });
 });

@@ -1,20 +1,22 @@
 // @vitest-environment node
 
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProxyList } from '../../service/client-address';
 import { readConfig } from '../../service/config';
+import type { Database } from '../../service/db/database';
 import { summarize } from '../../service/qoe/aggregate';
 import { MAX_BODY_BYTES, readReport } from '../../service/qoe/format';
 import { QoeService } from '../../service/qoe/routes';
-import { QoeStore } from '../../service/qoe/store';
+import { QoeStore, startupBin } from '../../service/qoe/store';
 import { createService } from '../../service/server';
 import type { PlaybackReport } from '../../src/reporting/report';
+import { embeddedDatabase } from '../helpers/database';
+import { ownerLogin } from '../helpers/owner';
+import { accountsDatabase, memoryLog } from '../helpers/service-data';
 
-const fresh = () => mkdtempSync(join(tmpdir(), 'qoe-test-'));
+const STORE = { days: 30, maxBytes: 64 * 1024 * 1024 };
 
 let sessionNumber = 0;
 /** A valid report; `session` numbers make readable ids. */
@@ -80,22 +82,25 @@ describe('what a report must look like', () => {
 });
 
 describe('the report receiver', () => {
-  const dir = fresh();
   const config = readConfig({
     SERVICE_LOG: '0',
     SERVICE_APP_DIR: new URL('../../dist/', import.meta.url).pathname,
   });
-  const qoe = new QoeService(config, { dir, reportsPerMinute: 5, maxFileBytes: 1 << 20, maxFiles: 4 });
-  const server = createService(config, undefined, qoe);
+  let db: Database;
+  let qoe: QoeService;
+  let server: ReturnType<typeof createService>;
   let port = 0;
 
   beforeAll(async () => {
+    db = await accountsDatabase();
+    qoe = new QoeService(config, db, new ProxyList([]), { reportsPerMinute: 5, ...STORE });
+    server = createService(config, db, { qoe, log: memoryLog().log });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
   });
   afterAll(async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    qoe.close();
+    await db.close();
   });
 
   /** A POST from a given loopback address, as sendBeacon sends it (text/plain), optionally chunked. */
@@ -133,14 +138,14 @@ describe('the report receiver', () => {
     expect(answer.status).toBe(202);
     expect(JSON.parse(answer.body)).toEqual({ accepted: 2, refused: 0 });
     expect(answer.headers['access-control-allow-origin']).toBe('*');
-    const ids = [...qoe.reports.sessions()].map((s) => s.id);
-    expect(ids).toEqual(expect.arrayContaining([report({ n: 0xa1 }).session, report({ n: 0xa2 }).session]));
-    const lines = readdirSync(dir).flatMap((name) =>
-      readFileSync(join(dir, name), 'utf8').trim().split('\n'),
+    const sessions = await db.query<{ id: string }>('SELECT id FROM qoe_sessions');
+    expect(sessions.map((s) => s.id)).toEqual(
+      expect.arrayContaining([report({ n: 0xa1 }).session, report({ n: 0xa2 }).session]),
     );
-    expect(lines).toHaveLength(2);
-    // Nothing of the request (its address, say) is written, only the time it came and the report.
-    expect(Object.keys(JSON.parse(lines[0]!))).toEqual(['t', 'r']);
+    const stored = await db.query<Record<string, unknown>>('SELECT * FROM qoe_reports');
+    expect(stored).toHaveLength(2);
+    // Nothing of the request (its address, say) is kept, only the time it came and the report.
+    expect(Object.keys(stored[0]!).sort()).toEqual(['received_at', 'report', 'seq', 'session']);
   });
 
   it.each<[string, string, number, Record<string, unknown> | undefined]>([
@@ -179,99 +184,97 @@ describe('the report receiver', () => {
     expect((await post('', { path: '/qoe', from: '127.0.0.8' })).status).toBe(405);
   });
 
-  it('serves the dashboard under a policy that allows scripts from the service only', async () => {
-    const page = await fetch(`http://127.0.0.1:${port}/qoe`);
+  it('serves the dashboard to the owner only, under a policy that allows scripts from the service only', async () => {
+    const origin = `http://127.0.0.1:${port}`;
+    // Without the owner's login: the page sends to the login form, the data is refused.
+    const away = await fetch(`${origin}/qoe`, { redirect: 'manual' });
+    expect([away.status, away.headers.get('location')]).toEqual([303, '/owner/login?next=%2Fqoe']);
+    for (const path of ['/qoe/summary.json', '/qoe/dashboard.js', '/beacons.json'])
+      expect((await fetch(`${origin}${path}`)).status).toBe(401);
+    // A viewer's account is no owner's.
+    expect((await ownerLogin(origin, 'viewer@example.com', 'viewer123')).cookie).toBeUndefined();
+    const { cookie } = await ownerLogin(origin, 'owner@example.com', 'dashboard123');
+    expect(cookie).toBeDefined();
+    const headers = { cookie: cookie! };
+    const page = await fetch(`${origin}/qoe`, { headers });
     const policy = page.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
     const html = await page.text();
     expect(html).not.toMatch(/<script>|<script [^>]*>[^<]/);
-    const script = await fetch(`http://127.0.0.1:${port}/qoe/dashboard.js`);
+    const script = await fetch(`${origin}/qoe/dashboard.js`, { headers });
     expect(script.headers.get('content-type')).toMatch(/javascript/);
     expect(await script.text()).toContain('uplot');
-    expect((await fetch(`http://127.0.0.1:${port}/qoe/summary.json?from=10&to=5`)).status).toBe(400);
+    expect((await fetch(`${origin}/qoe/summary.json?from=10&to=5`, { headers })).status).toBe(400);
+    expect((await fetch(`${origin}/qoe/summary.json`, { headers })).status).toBe(200);
+    // Logging out ends the cookie's session.
+    await fetch(`${origin}/owner/logout`, { method: 'POST', headers, redirect: 'manual' });
+    expect((await fetch(`${origin}/qoe/summary.json`, { headers })).status).toBe(401);
   });
 });
 
 describe('the store', () => {
-  it('survives a restart: the same sessions, added up the same', () => {
-    const dir = fresh();
-    const store = new QoeStore(dir);
+  it('adds each report into its session once; a report that arrives twice counts once', async () => {
+    const db = await embeddedDatabase();
+    const store = new QoeStore(db, STORE);
     const id = 0xb1;
-    store.add(
+    const second = report({
+      n: id,
+      seq: 1,
+      startupMs: undefined,
+      playedMs: 59_000,
+      stalls: [{ atMs: 30_000, ms: 1000 }],
+    });
+    await store.add(
       [report({ n: id, seq: 0, final: false, end: undefined, playedMs: 0, elapsedMs: 800 })],
       1_000_000,
     );
-    store.add(
-      [
-        report({
-          n: id,
-          seq: 1,
-          startupMs: undefined,
-          playedMs: 59_000,
-          stalls: [{ atMs: 30_000, ms: 1000 }],
-        }),
-        report({ n: 0xb2, item: '105', end: { how: 'error' }, startupMs: undefined, playedMs: 0 }),
-      ],
+    await store.add(
+      [second, report({ n: 0xb2, item: '105', end: { how: 'error' }, startupMs: undefined, playedMs: 0 })],
       1_060_000,
     );
-    // A report that arrives twice counts once.
-    store.add(
-      [
-        report({
-          n: id,
-          seq: 1,
-          startupMs: undefined,
-          playedMs: 59_000,
-          stalls: [{ atMs: 30_000, ms: 1000 }],
-        }),
-      ],
-      1_061_000,
-    );
-    const before = [...store.sessions()];
-    store.close();
-    const after = [...new QoeStore(dir).sessions()];
-    expect(after).toEqual(before);
-    expect(after[0]).toMatchObject({
-      startedAt: 999_200,
-      playedMs: 59_000,
-      stallCount: 1,
-      stallMs: 1000,
-      startupMs: 800,
+    expect(await store.add([second], 1_061_000)).toEqual({ stored: 0 });
+    const sessions = await db.query<Record<string, unknown>>('SELECT * FROM qoe_sessions ORDER BY id');
+    expect(sessions[0]).toMatchObject({
+      started_at: 999_200,
+      played_ms: 59_000,
+      stall_count: 1,
+      stall_ms: 1000,
+      startup_ms: 800,
+      end_how: 'finished',
     });
-    expect(after[1]).toMatchObject({ end: { how: 'error' }, playedMs: 0 });
+    expect(sessions[1]).toMatchObject({ end_how: 'error', played_ms: 0 });
+    expect(await db.query('SELECT 1 FROM qoe_reports')).toHaveLength(3);
+    await db.close();
   });
 
-  it('rotates its files by size and keeps a bounded number of them', () => {
-    const dir = fresh();
-    let store = new QoeStore(dir, { maxFileBytes: 2000, maxFiles: 3 });
-    for (let i = 0; i < 40; i++) store.add([report({ n: 0xc00 + i })], 2_000_000 + i * 1000);
-    const files = readdirSync(dir);
-    expect(files.length).toBe(3);
-    const kept = files.flatMap((name) => readFileSync(join(dir, name), 'utf8').trim().split('\n')).length;
-    expect(kept).toBeLessThan(40);
-    // What the deleted files held is forgotten, now and after a restart alike.
-    expect([...store.sessions()].length).toBe(kept);
-    store.close();
-    store = new QoeStore(dir, { maxFileBytes: 2000, maxFiles: 3 });
-    expect([...store.sessions()].length).toBe(kept);
-    store.close();
+  it('past its size cap refuses new reports and counts them; stored ones stay', async () => {
+    const db = await embeddedDatabase();
+    const one = Buffer.byteLength(JSON.stringify(report({ n: 0xe0 })));
+    const store = new QoeStore(db, { days: 30, maxBytes: one * 3 + 10 });
+    for (let i = 0; i < 3; i++)
+      expect(await store.add([report({ n: 0xe0 + i })], 5_000_000)).toEqual({ stored: 1 });
+    expect(await store.add([report({ n: 0xef })], 5_000_000)).toBe('full');
+    expect(await store.add([report({ n: 0xee })], 5_000_000)).toBe('full');
+    expect(await db.query('SELECT 1 FROM qoe_sessions')).toHaveLength(3);
+    expect(await store.counters()).toMatchObject({ refusedReports: 2 });
+    await db.close();
   });
 
-  it('skips a line torn by a crash and goes on writing after it', () => {
-    const dir = fresh();
-    const store = new QoeStore(dir);
-    store.add([report({ n: 0xd1 })], 3_000_000);
-    store.close();
-    const [file] = readdirSync(dir);
-    appendFileSync(join(dir, file!), '{"t":3000500,"r":{"v":1,"sess');
-    const again = new QoeStore(dir);
-    again.add([report({ n: 0xd2 })], 3_001_000);
-    again.close();
-    expect([...new QoeStore(dir).sessions()].map((s) => s.id)).toEqual([
-      report({ n: 0xd1 }).session,
-      report({ n: 0xd2 }).session,
-    ]);
+  it('keeps the configured days: older days are dropped whole, with their sums, freeing their room', async () => {
+    const db = await embeddedDatabase();
+    const store = new QoeStore(db, { days: 2, maxBytes: 1 << 20 });
+    const day = 86_400_000;
+    const start = 20_000 * day;
+    for (let d = 0; d < 4; d++)
+      await store.add([report({ n: 0xf0 + d, elapsedMs: 0 })], start + d * day + 3_600_000);
+    const before = await store.counters();
+    expect(await store.expire(start + 3 * day + 7_200_000)).toBe(2);
+    expect(await db.query('SELECT 1 FROM qoe_reports')).toHaveLength(2);
+    expect(await db.query('SELECT 1 FROM qoe_sessions')).toHaveLength(2);
+    expect(await db.query('SELECT 1 FROM qoe_minutes')).toHaveLength(2);
+    expect((await store.counters()).storedBytes).toBeCloseTo(before.storedBytes / 2, -1);
+    await db.close();
   });
 });
 
@@ -281,12 +284,13 @@ describe('the dashboard figures', () => {
   const minute = 60_000;
 
   /** Six sessions over 10 minutes, on two items and two device classes. */
-  function fixture(): QoeStore {
-    const store = new QoeStore(fresh());
+  async function fixture(): Promise<{ db: Database; store: QoeStore }> {
+    const db = await embeddedDatabase();
+    const store = new QoeStore(db, STORE);
     const at = (m: number) => T + m * minute;
     const add = (m: number, r: Parameters<typeof report>[0]) =>
       store.add([report({ elapsedMs: 0, ...r })], at(m));
-    add(0, {
+    await add(0, {
       n: 1,
       item: 'a',
       startupMs: 400,
@@ -294,8 +298,8 @@ describe('the dashboard figures', () => {
       stalls: [{ atMs: 1, ms: 1000 }],
       bitrate: 2_000_000,
     });
-    add(1, { n: 2, item: 'a', startupMs: 600, playedMs: 3000, bitrate: 1_000_000 });
-    add(2, {
+    await add(1, { n: 2, item: 'a', startupMs: 600, playedMs: 3000, bitrate: 1_000_000 });
+    await add(2, {
       n: 3,
       item: 'a',
       device: 'tizen',
@@ -304,8 +308,15 @@ describe('the dashboard figures', () => {
       playedMs: 0,
       bitrate: undefined,
     });
-    add(5, { n: 4, item: 'b', startupMs: undefined, playedMs: 0, bitrate: undefined, end: { how: 'error' } });
-    add(6, {
+    await add(5, {
+      n: 4,
+      item: 'b',
+      startupMs: undefined,
+      playedMs: 0,
+      bitrate: undefined,
+      end: { how: 'error' },
+    });
+    await add(6, {
       n: 5,
       item: 'b',
       startupMs: undefined,
@@ -314,7 +325,7 @@ describe('the dashboard figures', () => {
       end: { how: 'never-started', waitedMs: 7000 },
     });
     // Still playing: an interim report a minute before "now".
-    add(9, {
+    await add(9, {
       n: 6,
       item: 'b',
       device: 'tizen',
@@ -329,11 +340,12 @@ describe('the dashboard figures', () => {
         { atMs: 2, ms: 1000 },
       ],
     });
-    return store;
+    return { db, store };
   }
 
-  it('adds up the range: startup, rebuffering, failures, exits before start, bitrate, playing now', () => {
-    const summary = summarize(fixture().sessions(), { from: T, to: T + 10 * minute, now: T + 10 * minute });
+  it('adds up the range: startup, rebuffering, failures, exits before start, bitrate, playing now', async () => {
+    const { db } = await fixture();
+    const summary = await summarize(db, { from: T, to: T + 10 * minute, now: T + 10 * minute });
     expect(summary.totals).toEqual({
       sessions: 6,
       started: 4,
@@ -349,16 +361,18 @@ describe('the dashboard figures', () => {
       ads: { started: 0, completed: 0, failed: 0 },
     });
     expect(summary.playingNow).toBe(1);
-    expect(
-      summarize(fixture().sessions(), { from: T, to: T + 10 * minute, now: T + 11 * minute }).playingNow,
-    ).toBe(0);
+    const later = await summarize(db, { from: T, to: T + 10 * minute, now: T + 11 * minute });
+    expect(later.playingNow).toBe(0);
+    // A session that stopped reporting without an end was left (the app closed or reloaded).
+    expect(later.recent[0]?.end).toBe('abandoned');
+    await db.close();
   });
 
-  it('splits by item, by device class and over time, and puts the worst item first', () => {
+  it('splits by item, by device class and over time, and puts the worst item first', async () => {
     const titles = new Map([['b', 'Missing Reel']]);
-    const store = fixture();
+    const { db, store } = await fixture();
     // An item whose one viewer left before the start: worse than no trouble, better than a failure.
-    store.add(
+    await store.add(
       [
         report({
           n: 7,
@@ -372,7 +386,7 @@ describe('the dashboard figures', () => {
       ],
       T + 8 * minute,
     );
-    const summary = summarize(store.sessions(), {
+    const summary = await summarize(db, {
       from: T,
       to: T + 10 * minute,
       now: T + 10 * minute,
@@ -405,12 +419,17 @@ describe('the dashboard figures', () => {
     ]);
     expect(summary.recent[2]).toMatchObject({ title: 'Missing Reel', startupMs: null, waitedMs: 7000 });
     // A narrower range holds only its own sessions.
-    const narrow = summarize(fixture().sessions(), { from: T + 5 * minute, to: T + 7 * minute, now: T });
+    const narrow = await summarize(db, { from: T + 5 * minute, to: T + 7 * minute, now: T });
     expect(narrow.totals).toMatchObject({
       sessions: 2,
       failed: 1,
       exitsBeforeStart: 1,
       startupMedianMs: null,
     });
+    await db.close();
+  });
+
+  it('counts startup times in bins of two significant digits', () => {
+    expect([35, 99, 840, 1234, 1250, 35_499].map(startupBin)).toEqual([35, 99, 840, 1200, 1300, 35_000]);
   });
 });

@@ -58,7 +58,7 @@ export async function serverDatabase(): Promise<{ db: Database; url: string; dro
 }
 
 export const NO_SERVER =
-  'No PostgreSQL server for the storage tests: install Debian\'s postgresql (apt-get install postgresql), ' +
+  "No PostgreSQL server for the storage tests: install Debian's postgresql (apt-get install postgresql), " +
   'or set TEST_DATABASE_URL to a server where the tests may create databases.';
 
 /** Both engines, for tests that run the same on each: [name, open, close]. */
