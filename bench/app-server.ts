@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { readConfig, type ServiceConfig } from '../service/config';
+import { openEmbedded } from '../service/db/embedded';
+import { migrate } from '../service/db/migrations';
+import { serviceLog } from '../service/log';
 import { createService } from '../service/server';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -35,7 +38,7 @@ export interface RunningService {
 }
 
 /** The reference service in this process on a loopback port, quiet, serving `appDir` and `catalogueFile`. */
-export function startService(options: {
+export async function startService(options: {
   port: number;
   catalogueFile: string;
   appDir?: string;
@@ -51,7 +54,9 @@ export function startService(options: {
   if (options.appDir) env.SERVICE_APP_DIR = options.appDir;
   if (options.appKey) env.SERVICE_APP_KEY = options.appKey;
   const config = readConfig(env);
-  const server = createService(config);
+  const database = await openEmbedded(undefined);
+  await migrate(database);
+  const server = createService(config, database, { log: serviceLog(false) });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, '127.0.0.1', () => {
@@ -62,7 +67,7 @@ export function startService(options: {
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();
-            server.close(() => done());
+            server.close(() => void database.close().then(() => done()));
           }),
       });
     });

@@ -77,8 +77,7 @@ export interface AccountChange {
 }
 
 export type SaveOutcome =
-  | { readonly saved: UserRecord; readonly replaced: boolean }
-  | { readonly refused: string };
+  { readonly saved: UserRecord; readonly replaced: boolean } | { readonly refused: string };
 
 /** The accounts, in the database: every service process sees a change at its next check. */
 export class AccountStore {
@@ -96,9 +95,10 @@ export class AccountStore {
   }
 
   async byKey(key: string): Promise<UserRecord | undefined> {
-    const rows = await this.db.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.key = $1`, [
-      key,
-    ]);
+    const rows = await this.db.query<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.key = $1`,
+      [key],
+    );
     return rows[0] && userOf(rows[0]);
   }
 

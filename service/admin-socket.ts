@@ -16,7 +16,10 @@ export async function listenAdminSocket(path: string, db: Database): Promise<Ser
   const server = createServer(async (request, response) => {
     const answer = (status: number, body: unknown) => {
       const text = JSON.stringify(body);
-      response.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+      response.writeHead(status, {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(text),
+      });
       response.end(text);
     };
     const check = request.url === '/accounts/check';

@@ -125,7 +125,13 @@ export class DeviceGrants {
         const inserted = await tx.query(
           `INSERT INTO device_codes (device_hash, user_code, address, expires_at, interval_ms, state)
            VALUES ($1, $2, $3, $4, $5, 'pending') ON CONFLICT (user_code) DO NOTHING RETURNING 1`,
-          [hashed(deviceCode), userCode, address, now + this.options.lifetimeMs, this.options.intervalS * 1000],
+          [
+            hashed(deviceCode),
+            userCode,
+            address,
+            now + this.options.lifetimeMs,
+            this.options.intervalS * 1000,
+          ],
         );
         if (inserted.length > 0)
           return {
@@ -146,9 +152,10 @@ export class DeviceGrants {
       await this.db.query('DELETE FROM device_codes WHERE expires_at <= $1', [this.now() - EXPIRED_KEPT_MS]);
     }
     return this.db.transaction(async (tx): Promise<PollAnswer> => {
-      const [grant] = await tx.query<GrantRow>('SELECT * FROM device_codes WHERE device_hash = $1 FOR UPDATE', [
-        hashed(deviceCode),
-      ]);
+      const [grant] = await tx.query<GrantRow>(
+        'SELECT * FROM device_codes WHERE device_hash = $1 FOR UPDATE',
+        [hashed(deviceCode)],
+      );
       if (!grant) return { error: 'invalid_grant' };
       const now = this.now();
       if (now >= grant.expires_at) return { error: 'expired_token' };

@@ -89,10 +89,11 @@ export class FailureLimits {
       let wait = 0;
       for (const [key, rule] of keys) wait = Math.max(wait, waitFor(times.get(key) ?? [], rule, time));
       if (wait > 0) return wait;
-      await tx.query(
-        'INSERT INTO login_failures (key, at, attempt) SELECT unnest($1::text[]), $2, $3',
-        [names, time, id],
-      );
+      await tx.query('INSERT INTO login_failures (key, at, attempt) SELECT unnest($1::text[]), $2, $3', [
+        names,
+        time,
+        id,
+      ]);
       return 0;
     });
     if (wait > 0) return { wait };

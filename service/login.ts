@@ -3,8 +3,8 @@ import { AccountStore, accountKey, normalise, passwordStamp, type UserRecord } f
 import type { SubscriberCheck } from './catalogue';
 import type { ProxyList } from './client-address';
 import { isLoopbackHost, type ServiceConfig } from './config';
-import { type Handler, sendJson } from './http-util';
 import type { Database } from './db/database';
+import { type Handler, sendJson } from './http-util';
 import { FailureLimits, type LimitedKey, LOGIN_RULES } from './login-limits';
 import { decoyPassword, verifyPassword } from './passwords';
 import { isSamplePassword } from './sample-accounts';

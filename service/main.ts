@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import { listenAdminSocket } from './admin-socket';
 import { readConfig, type ServiceConfig } from './config';
 import { adminSocketOf, openDatabase } from './db/open';
-import { asPortError, exitOnPortError } from './port';
+import { asPortError, checkPort, exitOnPortError } from './port';
 import { createService, type Service } from './server';
 
 /** A running service, its database and the way to stop it all. */
@@ -21,6 +21,8 @@ export async function serve(
   config: ServiceConfig = readConfig(),
   command = 'npm run serve',
 ): Promise<RunningService> {
+  // A busy port is said before the database is opened (which another instance may hold).
+  await checkPort(config.host, config.port, command);
   const database = await openDatabase(config);
   let admin: Server | undefined;
   const server = createService(config, database.db);
@@ -69,7 +71,4 @@ export function stopOnSignals(running: RunningService): void {
   process.on('SIGINT', onSignal);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`)
-  await serve()
-    .then(stopOnSignals)
-    .catch(exitOnPortError);
+if (import.meta.url === `file://${process.argv[1]}`) await serve().then(stopOnSignals).catch(exitOnPortError);

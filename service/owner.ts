@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { accountKey, type UserRecord } from './accounts';
 import type { ProxyList } from './client-address';
 import type { ServiceConfig } from './config';
 import { cookieOf, readForm, sameSecret, sameSite } from './device-login';
 import { escapeHtml } from './device-page';
 import type { Handler } from './http-util';
 import { BUSY, type LoginStore, MISSING_CREDENTIALS } from './login';
-import { accountKey, type UserRecord } from './accounts';
 
 /**
  * The owner's login for the owner's pages (the playback dashboard, the beacon page and their data): a

@@ -5,11 +5,11 @@ import { adRoutes } from './ads/routes';
 import { catalogueHandler } from './catalogue';
 import { ProxyList, plainAddress } from './client-address';
 import type { ServiceConfig } from './config';
+import type { Database } from './db/database';
 import type { DeviceGrants } from './device-grants';
 import { deviceGrantsFor, deviceRoutes } from './device-login';
 import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
 import { liveHandler } from './live';
-import type { Database } from './db/database';
 import { type ServiceLog, serviceLog } from './log';
 import { type LoginStore, loginHandler, loginStoreFor } from './login';
 import { ServiceMetrics } from './metrics';
@@ -67,7 +67,9 @@ export function createService(config: ServiceConfig, db: Database, parts: Servic
     });
   const qoe =
     parts.qoe ??
-    new QoeService(config, db, proxies, undefined, undefined, (outcome, count) => metrics.report(outcome, count));
+    new QoeService(config, db, proxies, undefined, undefined, (outcome, count) =>
+      metrics.report(outcome, count),
+    );
   const devices = parts.devices ?? deviceGrantsFor(config, db);
   const owner = new OwnerAuth(config, logins, proxies);
   const closing = new AbortController();
@@ -169,7 +171,12 @@ export function createService(config: ServiceConfig, db: Database, parts: Servic
       else sendJson(response, 404, { status: 'failure', errorMessage: 'Not found' });
     } catch (error) {
       log.error(
-        { req: id, method: request.method, path, error: error instanceof Error ? error.message : String(error) },
+        {
+          req: id,
+          method: request.method,
+          path,
+          error: error instanceof Error ? error.message : String(error),
+        },
         'request failed',
       );
       if (!response.headersSent)

@@ -54,7 +54,10 @@ export function adRoutes(
     { path: '/beacons.json', handler: owner.guard('data', beaconsJsonHandler(beacons)) },
     {
       path: '/beacons/stream',
-      handler: owner.guard('data', beaconStreamHandler(beacons, (request) => proxies.clientOf(request), closing)),
+      handler: owner.guard(
+        'data',
+        beaconStreamHandler(beacons, (request) => proxies.clientOf(request), closing),
+      ),
     },
   ];
 }

@@ -4,10 +4,7 @@ import { type Database, INT8_OID, NUMERIC_OID, type Sql, toNumber } from './data
 
 const parsers = { [INT8_OID]: toNumber, [NUMERIC_OID]: toNumber };
 
-function sqlOf(target: {
-  query: PGlite['query'];
-  exec: PGlite['exec'];
-}): Sql {
+function sqlOf(target: { query: PGlite['query']; exec: PGlite['exec'] }): Sql {
   return {
     query: async <Row>(text: string, params: readonly unknown[] = []) =>
       (await target.query<Row>(text, params as unknown[])).rows,

@@ -1,8 +1,6 @@
-import { readFile, unlink } from 'node:fs/promises';
-import { open as openFile } from 'node:fs/promises';
+import { open as openFile, readFile, unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { readUsers } from '../accounts';
-import { normalise } from '../accounts';
+import { normalise, readUsers } from '../accounts';
 import type { ServiceConfig } from '../config';
 import { StartProblem } from '../port';
 import { type Database, LOCKS } from './database';

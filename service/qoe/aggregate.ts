@@ -82,7 +82,10 @@ const RECENT_ROWS = 50;
 const WORST_ITEMS = 10;
 
 /** Nearest-rank percentile of a histogram of values (value → count), sorted by value. */
-export function percentile(bins: ReadonlyArray<readonly [value: number, count: number]>, p: number): number | null {
+export function percentile(
+  bins: ReadonlyArray<readonly [value: number, count: number]>,
+  p: number,
+): number | null {
   const total = bins.reduce((sum, [, count]) => sum + count, 0);
   if (total === 0) return null;
   const rank = Math.min(total, Math.max(1, Math.ceil((p / 100) * total)));

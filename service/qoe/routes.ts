@@ -2,15 +2,15 @@ import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
+import type { ProxyList } from '../client-address';
 import type { ServiceConfig } from '../config';
+import type { Database } from '../db/database';
 import { type Handler, sendJson, sendText } from '../http-util';
 import { summarize } from './aggregate';
 import { type QoeConfig, readQoeConfig } from './config';
 import { MAX_BODY_BYTES, readBatch } from './format';
 import { RateLimiter } from './rate-limit';
 import { QoeStore } from './store';
-import type { Database } from '../db/database';
-import type { ProxyList } from '../client-address';
 
 export const REPORTS_PATH = '/qoe/reports';
 

@@ -84,7 +84,9 @@ export class QoeStore {
     const partition = dayPartition(receivedAt);
     await this.ensurePartition(partition);
     return this.db.transaction(async (tx) => {
-      const [held] = await tx.query<{ bytes: number }>('SELECT coalesce(sum(bytes), 0) AS bytes FROM qoe_days');
+      const [held] = await tx.query<{ bytes: number }>(
+        'SELECT coalesce(sum(bytes), 0) AS bytes FROM qoe_days',
+      );
       if ((held?.bytes ?? 0) + bytes > this.options.maxBytes) {
         await tx.query("UPDATE qoe_counters SET value = value + $1 WHERE name = 'refused_reports'", [
           reports.length,
@@ -171,12 +173,10 @@ async function merge(tx: Sql, report: PlaybackReport, receivedAt: number, text: 
     report.session,
   ]);
   if (before?.seqs.includes(report.seq)) return false;
-  await tx.query('INSERT INTO qoe_reports (received_at, session, seq, report) VALUES ($1, $2, $3, $4::text::jsonb)', [
-    receivedAt,
-    report.session,
-    report.seq,
-    text,
-  ]);
+  await tx.query(
+    'INSERT INTO qoe_reports (received_at, session, seq, report) VALUES ($1, $2, $3, $4::text::jsonb)',
+    [receivedAt, report.session, report.seq, text],
+  );
   const key = before ?? {
     item: report.item,
     device: report.device,

@@ -12,6 +12,8 @@ import { outboundUrl } from '../../service/ads/outbound-urls';
 import { FeedCache, type FeedContext, resolveAdFeed } from '../../service/ads/parser';
 import { readConfig } from '../../service/config';
 import { createService } from '../../service/server';
+import { ownerLogin } from '../helpers/owner';
+import { accountsDatabase, memoryLog } from '../helpers/service-data';
 
 let service: Server;
 let base: string;
@@ -24,7 +26,9 @@ const listen = (server: Server) =>
   );
 
 beforeAll(async () => {
-  service = createService({ ...readConfig({}), port: 0, logRequests: false });
+  service = createService({ ...readConfig({}), port: 0, logRequests: false }, await accountsDatabase(), {
+    log: memoryLog().log,
+  });
   base = await listen(service);
 });
 afterAll(() => service.close());
@@ -92,13 +96,16 @@ describe('ad-list parser on the sample ad server', () => {
     expect(answer.body.InLine).toBeUndefined();
   });
 
-  it('records beacons and lists them in order', async () => {
-    const before = ((await (await fetch(`${base}/beacons.json`)).json()) as { beacons: Array<{ n: number }> })
-      .beacons;
+  it('records beacons and lists them in order, on pages for the owner', async () => {
+    const { cookie } = await ownerLogin(base, 'owner@example.com', 'dashboard123');
+    const headers = { cookie: cookie! };
+    const before = (
+      (await (await fetch(`${base}/beacons.json`, { headers })).json()) as { beacons: Array<{ n: number }> }
+    ).beacons;
     const last = before.at(-1)?.n ?? 0;
     for (const event of ['impression', 'start', 'complete'])
       expect((await fetch(`${base}/ads/track?ad=sample-inline&event=${event}`)).status).toBe(204);
-    const { beacons } = (await (await fetch(`${base}/beacons.json?since=${last}`)).json()) as {
+    const { beacons } = (await (await fetch(`${base}/beacons.json?since=${last}`, { headers })).json()) as {
       beacons: Array<{ ad: string; event: string; time: string }>;
     };
     expect(beacons.map((hit) => `${hit.ad} ${hit.event}`)).toEqual([
@@ -107,7 +114,7 @@ describe('ad-list parser on the sample ad server', () => {
       'sample-inline complete',
     ]);
     expect(Number.isNaN(Date.parse(beacons[0]!.time))).toBe(false);
-    const page = await (await fetch(`${base}/beacons`)).text();
+    const page = await (await fetch(`${base}/beacons`, { headers })).text();
     expect(page).toContain('Ad tracking beacons');
   });
 });

@@ -1,26 +1,32 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
-import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { hostname } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { UsersFile } from '../../service/accounts';
+import { AccountStore } from '../../service/accounts';
+import { readConfig } from '../../service/config';
+import { openDatabase } from '../../service/db/open';
 import { verifyPassword } from '../../service/passwords';
+import { serverDatabase } from '../helpers/database';
 import { type DataFolder, dataFolder } from '../helpers/service-data';
+import { startServiceProcess } from '../helpers/service-process';
 
 const root = new URL('../..', import.meta.url).pathname;
 let data: DataFolder;
 beforeEach(() => {
   data = dataFolder();
-  chmodSync(data.usersFile, 0o600);
 });
 afterEach(() => data.remove());
 
 /** One run of `npm run add-user -- …args`, the password on standard input. */
-function addUser(args: string[], password: string): Promise<{ code: number | null; output: string }> {
+function addUser(
+  args: string[],
+  password: string,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/add-user.ts', ...args], {
       cwd: root,
-      env: { ...process.env, SERVICE_USERS: data.usersFile },
+      env: { ...process.env, SERVICE_USERS: data.usersFile, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let output = '';
@@ -35,76 +41,99 @@ function addUser(args: string[], password: string): Promise<{ code: number | nul
   });
 }
 
-const users = () => (JSON.parse(readFileSync(data.usersFile, 'utf8')) as UsersFile).users;
+/** The account as the embedded database of the data folder has it (no process may hold it then). */
+async function stored(email: string) {
+  const database = await openDatabase(readConfig({ SERVICE_USERS: data.usersFile }), () => {});
+  try {
+    return await new AccountStore(database.db).byKey(email);
+  } finally {
+    await database.close();
+  }
+}
 
 describe('npm run add-user', () => {
-  it('six runs at once each keep their account; the file keeps its mode and no temporary file is left', async () => {
-    const runs = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
-        addUser([`tv${i}@example.com`, '--name', `tv${i}`], `password-${i}`),
-      ),
+  it('keeps what it is not told to change: the subscription, the owner right, the password', async () => {
+    const before = readFileSync(data.usersFile, 'utf8');
+    expect((await addUser(['fan@example.com', '--subscriber'], 'first-password-1')).code).toBe(0);
+    // Run again to change the password only: the subscription stays.
+    const again = await addUser(['fan@example.com'], 'second-password-2');
+    expect(again).toMatchObject({ code: 0 });
+    expect(again.output).toContain('Updated fan@example.com (subscriber)');
+    let user = await stored('fan@example.com');
+    expect(user).toMatchObject({ name: 'fan', subscriber: true, owner: false });
+    expect(await verifyPassword('second-password-2', user!.password)).toBe(true);
+    // An empty password keeps the present one; --no-subscriber takes the subscription away.
+    expect((await addUser(['fan@example.com', '--no-subscriber', '--owner'], '')).output).toContain(
+      'password kept',
     );
-    for (const run of runs) expect([run.code, run.output]).toEqual([0, expect.stringContaining('Added')]);
-    const emails = users().map((user) => user.email);
-    expect(emails.sort()).toEqual(
-      [
-        'subscriber@example.com',
-        'viewer@example.com',
-        ...Array.from({ length: 6 }, (_, i) => `tv${i}@example.com`),
-      ].sort(),
-    );
-    expect(statSync(data.usersFile).mode & 0o777).toBe(0o600);
-    expect(readdirSync(data.dir).sort()).toEqual(['users.json']);
-    const tv3 = users().find((user) => user.email === 'tv3@example.com')!;
-    expect(await verifyPassword('password-3', tv3.password)).toBe(true);
-  }, 30_000);
+    user = await stored('fan@example.com');
+    expect(user).toMatchObject({ subscriber: false, owner: true });
+    expect(await verifyPassword('second-password-2', user!.password)).toBe(true);
+    // The sample accounts came in from the users file, which is left as it was.
+    expect((await stored('subscriber@example.com'))?.subscriber).toBe(true);
+    expect(readFileSync(data.usersFile, 'utf8')).toBe(before);
+  });
 
   it.each([
+    ['a short password', ['new@example.com'], 'short', /at least 8 characters/],
+    ['a common password', ['new@example.com'], 'password', /most common passwords/],
+    ['a common password, any case', ['new@example.com'], 'Password1', /most common passwords/],
+    ['no password for a new account', ['new@example.com'], '', /at least 8 characters/],
+    ["another account's name", ['new@example.com', '--name', 'Viewer'], 'fine-password-9', /is taken/],
     [
-      'a user name another account has',
-      ['new@example.com', '--name', 'Viewer'],
-      'long-enough-1',
-      /user name "Viewer" is taken/,
+      'both --subscriber and --no-subscriber',
+      ['new@example.com', '--subscriber', '--no-subscriber'],
+      'x',
+      /usage/,
     ],
-    [
-      'a default name (the part before @) another account has',
-      ['viewer@other.example'],
-      'long-enough-1',
-      /user name "viewer" is taken/,
-    ],
-    [
-      "a user name that is another account's e-mail address",
-      ['new@example.com', '--name', 'viewer@example.com'],
-      'long-enough-1',
-      /taken/,
-    ],
-    ['a password of one character', ['new@example.com'], 'x', /at least 8 characters/],
-    ['a password of seven characters', ['new@example.com'], 'seven77', /at least 8 characters/],
-  ])(
-    'refuses %s, with a clear message, and changes nothing',
-    async (_name, args, password, message) => {
-      const before = readFileSync(data.usersFile, 'utf8');
-      const run = await addUser(args, password);
-      expect(run.code).not.toBe(0);
-      expect(run.output).toMatch(message);
-      expect(readFileSync(data.usersFile, 'utf8')).toBe(before);
-    },
-    15_000,
-  );
+  ])('refuses %s and changes nothing', async (_name, args, password, message) => {
+    const run = await addUser(args, password);
+    expect(run.code).not.toBe(0);
+    expect(run.output).toMatch(message);
+    expect(await stored('new@example.com')).toBeUndefined();
+  });
 
-  it('goes ahead when a lock was left by a run that died', async () => {
-    writeFileSync(`${data.usersFile}.lock`, `999999 ${hostname()} ${Date.now()}\n`);
-    const run = await addUser(['late@example.com'], 'long-enough-2');
-    expect(run.code).toBe(0);
-    expect(users().map((user) => user.email)).toContain('late@example.com');
-    expect(readdirSync(data.dir)).toEqual(['users.json']);
-  }, 15_000);
+  it('while the service runs on the embedded database, goes through it: the account logs in at once', async () => {
+    const service = await startServiceProcess({
+      env: { SERVICE_USERS: data.usersFile, SERVICE_SESSION_SECRET: 'x'.repeat(40) },
+    });
+    try {
+      const run = await addUser(['live@example.com', '--subscriber'], 'live-password-7');
+      expect(run).toMatchObject({ code: 0 });
+      expect(run.output).toContain("the running service's database");
+      const answer = await fetch(
+        `${service.origin}/api/firetv/login.php?${new URLSearchParams({
+          action: 'login',
+          email: 'live',
+          password: 'live-password-7',
+          app_id: '1423',
+          app_code: 'samplekey123',
+        })}`,
+      );
+      expect(((await answer.json()) as { status: string }).status).toBe('success');
+    } finally {
+      await service.stop();
+    }
+  });
 
-  it("changes an account's own password and subscription, keeping its name", async () => {
-    const run = await addUser(['viewer@example.com', '--subscriber'], 'a-new-password');
-    expect(run.output).toContain('Updated viewer@example.com (subscriber)');
-    const viewer = users().find((user) => user.email === 'viewer@example.com')!;
-    expect([viewer.name, viewer.subscriber]).toEqual(['viewer', true]);
-    expect(await verifyPassword('a-new-password', viewer.password)).toBe(true);
-  }, 15_000);
+  it('on a PostgreSQL server, six runs at once each keep their account', async () => {
+    const server = await serverDatabase();
+    try {
+      const runs = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          addUser([`user${i}@example.com`, ...(i % 2 ? ['--subscriber'] : [])], `password-${i}-long`, {
+            SERVICE_DATABASE_URL: server.url,
+          }),
+        ),
+      );
+      expect(runs.map((run) => run.code)).toEqual([0, 0, 0, 0, 0, 0]);
+      const accounts = new AccountStore(server.db);
+      for (let i = 0; i < 6; i++)
+        expect(await accounts.byKey(`user${i}@example.com`)).toMatchObject({ subscriber: i % 2 === 1 });
+      // The users file was imported once, by whichever run came first.
+      expect(await accounts.count()).toBe(3 + 6);
+    } finally {
+      await server.drop();
+    }
+  });
 });

@@ -10,6 +10,7 @@ import { generateCatalogue } from '../../bench/catalogue';
 import { chooseEncoding, EncodedCache } from '../../service/compression';
 import { readConfig } from '../../service/config';
 import { createService } from '../../service/server';
+import { accountsDatabase, memoryLog } from '../helpers/service-data';
 
 const folder = mkdtempSync(join(tmpdir(), 'compression-test-'));
 const app = join(folder, 'app');
@@ -35,7 +36,7 @@ const config = readConfig({
   SERVICE_CATALOGUE: catalogueFile,
   SERVICE_APP_KEY: 'k',
 });
-const server = createService(config);
+const server = createService(config, await accountsDatabase(), { log: memoryLog().log });
 let port = 0;
 
 beforeAll(async () => {

@@ -4,6 +4,8 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readConfig, type ServiceConfig } from '../../service/config';
 import { createService } from '../../service/server';
+import { ownerLogin } from '../helpers/owner';
+import { accountsDatabase, memoryLog } from '../helpers/service-data';
 
 const servers: Server[] = [];
 const sockets: Socket[] = [];
@@ -20,8 +22,12 @@ afterEach(async () => {
   );
 });
 
+const database = accountsDatabase();
+
 async function start(over: Partial<ServiceConfig>): Promise<number> {
-  const server = createService({ ...readConfig({ SERVICE_LOG: '0' }), ...over });
+  const server = createService({ ...readConfig({ SERVICE_LOG: '0' }), ...over }, await database, {
+    log: memoryLog().log,
+  });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -104,11 +110,12 @@ describe('connections per address', () => {
 describe("the beacon page's live view", () => {
   it('a few sockets of one client cannot hold it: each address has a small share of the streams', async () => {
     const port = await start({ trustedProxies: ['127.0.0.1'] });
+    const { cookie } = await ownerLogin(`http://127.0.0.1:${port}`, 'owner@example.com', 'dashboard123');
     const stream = (client: string) =>
       new Promise<number>((resolve) => {
         const connection = open(port);
         connection.socket.write(
-          `GET /beacons/stream HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\n\r\n`,
+          `GET /beacons/stream HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\nX-Forwarded-For: ${client}\r\n\r\n`,
         );
         connection.socket.once('data', (chunk) => resolve(Number(String(chunk).slice(9, 12))));
       });

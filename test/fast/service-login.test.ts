@@ -110,8 +110,11 @@ async function paidFlag(token?: string, at = base): Promise<unknown> {
 }
 
 /** Changes one account the way `npm run add-user` does. */
-const editUser = (change: { email: string; subscriber?: boolean; password?: Awaited<ReturnType<typeof hashPassword>> }) =>
-  new AccountStore(db).save(change);
+const editUser = (change: {
+  email: string;
+  subscriber?: boolean;
+  password?: Awaited<ReturnType<typeof hashPassword>>;
+}) => new AccountStore(db).save(change);
 
 describe('login service', () => {
   it('the sample subscriber logs in by e-mail or name; its token unlocks paid items', async () => {

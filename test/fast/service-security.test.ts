@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { APP_CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from '../../service/http-util';
 import { loginStoreFor } from '../../service/login';
 import { createService, MAX_HEADER_BYTES, MAX_URL_LENGTH } from '../../service/server';
-import { dataFolder } from '../helpers/service-data';
+import { ownerLogin } from '../helpers/owner';
+import { accountsDatabase, dataFolder, memoryLog } from '../helpers/service-data';
 
 const appDir = mkdtempSync(join(tmpdir(), 'app-'));
 copyFileSync(new URL('../../index.html', import.meta.url), join(appDir, 'index.html'));
@@ -21,9 +22,12 @@ const data = dataFolder();
 const base = data.config({ SERVICE_APP_DIR: appDir });
 const config = { ...base, logRequests: true };
 let clock = 5_000_000;
-const logins = loginStoreFor(config, { now: () => clock });
-const server = createService(config, logins);
-const broken = createService({ ...config, catalogueFile: brokenCatalogue });
+const db = await accountsDatabase();
+const logins = loginStoreFor(config, db, { now: () => clock });
+const serverLog = memoryLog();
+const brokenLog = memoryLog();
+const server = createService(config, db, { logins, log: serverLog.log });
+const broken = createService({ ...config, catalogueFile: brokenCatalogue }, db, { log: brokenLog.log });
 let origin = '';
 let brokenOrigin = '';
 
@@ -134,15 +138,16 @@ describe('reference service: what it refuses', () => {
   });
 
   it('an internal failure answers a plain message: no stack, no file names, no error text', async () => {
-    const logged: string[] = [];
-    vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void logged.push(parts.join(' ')));
-    vi.spyOn(console, 'info').mockImplementation(() => {});
     const answer = await raw(catalogue, { at: brokenOrigin });
     expect(answer.status).toBe(500);
     expect(JSON.parse(answer.body)).toEqual({ status: 'failure', errorMessage: 'Internal error' });
     expect(answer.body).not.toMatch(/\.ts|\.json|at |JSON|position/);
     // The cause goes to the service's own log instead.
-    expect(logged.join('\n')).toContain('/api/tvshow/list.php failed');
+    await vi.waitFor(() =>
+      expect(brokenLog.lines()).toContainEqual(
+        expect.objectContaining({ msg: 'request failed', path: '/api/tvshow/list.php' }),
+      ),
+    );
   });
 });
 
@@ -163,7 +168,8 @@ describe('reference service: content security policy', () => {
   });
 
   it("the beacon page's policy allows only its own script, by hash", async () => {
-    const answer = await raw('/beacons');
+    const { cookie } = await ownerLogin(origin, 'owner@example.com', 'dashboard123');
+    const answer = await raw('/beacons', { headers: { cookie: cookie! } });
     const policy = String(answer.headers['content-security-policy']);
     const script = /<script>([\s\S]*?)<\/script>/.exec(answer.body)![1]!;
     const { createHash } = await import('node:crypto');
@@ -187,8 +193,10 @@ describe('reference service: secrets stay out of its log', () => {
     await raw(`${catalogue}&user_token=${token}`);
     await raw(`/api/tvshow/list.php?app_id=1423&app_key=bad&user_token=${token}`);
     await raw(`/ads/nothing?user_token=${token}&password=viewer123`);
-    const text = logged.join('\n');
-    expect(text).toContain('GET /api/firetv/login.php');
+    await vi.waitFor(() =>
+      expect(JSON.stringify(serverLog.lines())).toContain('"path":"/api/firetv/login.php"'),
+    );
+    const text = [...logged, ...serverLog.lines().map((line) => JSON.stringify(line))].join('\n');
     for (const secret of ['viewer123', 'wrong-Secret-77', token, encodeURIComponent(token)])
       expect(text).not.toContain(secret);
   });

@@ -5,12 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../../service/config';
 import { createService } from '../../service/server';
+import { accountsDatabase, memoryLog } from '../helpers/service-data';
 
 const config = readConfig({
   SERVICE_LOG: '0',
   SERVICE_APP_DIR: new URL('../../service/public/', import.meta.url).pathname,
 });
-const server = createService(config);
+const server = createService(config, await accountsDatabase(), { log: memoryLog().log });
 let base = '';
 
 beforeAll(async () => {
