@@ -49,7 +49,7 @@ export class QoeService {
     private readonly config: ServiceConfig,
     private readonly db: Database,
     private readonly proxies: ProxyList,
-    private readonly qoe: QoeConfig = readQoeConfig(),
+    qoe: QoeConfig = readQoeConfig(),
     private readonly now: () => number = Date.now,
     private readonly counted: (outcome: ReportOutcome, reports: number) => void = () => {},
   ) {

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { PlayerFixture } from './fixture/player-fixture';
-import { playTile } from './journeys';
+import { logInAsOwner, playTile } from './journeys';
 
 /**
  * Ads around real sample streams: the built app against the reference service, whose ad-list parser reads
@@ -13,7 +13,14 @@ interface Beacon {
   event: string;
 }
 
+/** Contexts logged in to the owner's pages (the beacon log is one of them). */
+const owners = new WeakSet<object>();
+
 async function beaconsSince(page: Page, since: number): Promise<Beacon[]> {
+  if (!owners.has(page.context())) {
+    await logInAsOwner(page);
+    owners.add(page.context());
+  }
   const response = await page.request.get(`beacons.json?since=${since}`);
   return ((await response.json()) as { beacons: Beacon[] }).beacons;
 }
@@ -97,6 +104,7 @@ test.describe('video ads with tracking beacons', () => {
   });
 
   test('the beacon page lists beacons as they arrive', async ({ page }) => {
+    await logInAsOwner(page);
     await page.goto('/beacons');
     await expect(page.locator('#state')).toHaveText('(live)');
     const rows = await page.locator('tr.beacon').count();

@@ -31,3 +31,20 @@ export const LONG_WALK = {
   adFeedUrl: '',
   playall: '0',
 };
+
+/** The sample owner account, whose login opens the dashboard and the beacon page. */
+export const SAMPLE_OWNER = { email: 'owner@example.com', password: 'dashboard123' } as const;
+
+/**
+ * Logs the page's browser context in to the owner's pages (the form posted as the browser would), so that
+ * its page and its `page.request` may open the dashboard, the beacon page and their data.
+ */
+export async function logInAsOwner(page: Page): Promise<void> {
+  const form = await page.request.get('owner/login');
+  const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
+  const answer = await page.request.post('owner/login', {
+    form: { csrf, email: SAMPLE_OWNER.email, password: SAMPLE_OWNER.password, next: '/qoe' },
+    maxRedirects: 0,
+  });
+  if (answer.status() !== 303) throw new Error(`the owner login answered ${answer.status()}`);
+}

@@ -31,13 +31,13 @@ export default defineConfig({
       cwd: '../..',
       url: `http://127.0.0.1:${port}/`,
       stdout: serviceLog ? 'pipe' : 'ignore',
-      // Playback reports of this run only, in a folder of its own.
       env: {
         PORT: String(port),
         SERVICE_LOG: serviceLog ?? 'off',
         // A TV signing in from a phone asks every second, so its journey takes seconds, not tens.
         SERVICE_DEVICE_POLL_SECONDS: '1',
-        SERVICE_QOE_DIR: mkdtempSync(join(tmpdir(), 'qoe-browser-')),
+        // The run's own embedded database: accounts from the sample users file, no reports of other runs.
+        SERVICE_DATABASE_DIR: join(mkdtempSync(join(tmpdir(), 'db-browser-')), 'db'),
       },
       reuseExistingServer: false,
       timeout: 60_000,

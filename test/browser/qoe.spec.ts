@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { playTile } from './journeys';
+import { logInAsOwner, playTile } from './journeys';
 
 /**
  * Playback reports end to end: the built app (which npm start builds with the service's report address)
@@ -91,6 +91,7 @@ test('played sessions, and a failed one, show on the dashboard with their startu
   });
   page.on('pageerror', (error) => problems.push(error.message));
   await page.setViewportSize({ width: 1600, height: 1000 });
+  await logInAsOwner(page);
   await page.goto('/qoe#last=3600000');
   await expect(page.locator('body')).toHaveAttribute('data-loaded', /\d+/, { timeout: 15_000 });
 

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { logInAsOwner } from './journeys';
 
 /**
  * The built app under its Content-Security-Policy (header and meta tag), from the reference service:
@@ -32,6 +33,7 @@ async function watch(page: Page): Promise<Watch> {
 }
 
 async function beaconCount(page: Page): Promise<number> {
+  await logInAsOwner(page);
   const response = await page.request.get('beacons.json?since=0');
   return ((await response.json()) as { beacons: unknown[] }).beacons.length;
 }

@@ -37,6 +37,8 @@ function startService(port: number): Promise<ChildProcess> {
       HOST: '127.0.0.1',
       SERVICE_LOG: serviceLog ?? 'off',
       SERVICE_DEVICE_POLL_SECONDS: '1',
+      // The run's own embedded database, with the sample accounts.
+      SERVICE_DATABASE_DIR: join(mkdtempSync(join(tmpdir(), 'db-engines-')), 'db'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

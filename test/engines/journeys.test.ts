@@ -8,6 +8,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, type ExpectStatic, inject, test } from 'vitest';
 import { CHROMIUM_ARGS } from '../browser/chromium';
+import { ownerLogin } from '../helpers/owner';
 import {
   countOf,
   expectValue,
@@ -78,8 +79,14 @@ async function signInOnPhone(userCode: string): Promise<void> {
   if (answer.status !== 200) throw new Error(`the phone page answered ${answer.status}`);
 }
 
+let ownerCookie: Promise<string | undefined> | undefined;
+
 async function beaconsSince(since: number): Promise<Beacon[]> {
-  const response = await fetch(`${origin}/beacons.json?since=${since}`);
+  ownerCookie ??= ownerLogin(origin, 'owner@example.com', 'dashboard123').then((login) => login.cookie);
+  const cookie = await ownerCookie;
+  const response = await fetch(`${origin}/beacons.json?since=${since}`, {
+    headers: { cookie: cookie ?? '' },
+  });
   return ((await response.json()) as { beacons: Beacon[] }).beacons;
 }
 
