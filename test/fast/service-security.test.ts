@@ -138,6 +138,8 @@ describe('reference service: what it refuses', () => {
   });
 
   it('an internal failure answers a plain message: no stack, no file names, no error text', async () => {
+    // The catalogue's own complaint about the file goes to the console.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const answer = await raw(catalogue, { at: brokenOrigin });
     expect(answer.status).toBe(500);
     expect(JSON.parse(answer.body)).toEqual({ status: 'failure', errorMessage: 'Internal error' });
