@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { adRoutes } from './ads/routes';
-import { catalogueHandler } from './catalogue';
+import { catalogueFile, catalogueHandler } from './catalogue';
+import { CLEARKEY_PATH, clearKeyHandler } from './clearkey';
 import { ProxyList, plainAddress } from './client-address';
 import type { ServiceConfig } from './config';
 import type { DeviceGrants } from './device-grants';
@@ -9,6 +10,8 @@ import { deviceGrantsFor, deviceRoutes } from './device-login';
 import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util';
 import { liveHandler } from './live';
 import { type LoginStore, loginHandler, loginStoreFor } from './login';
+import { MediaSigner, mediaSecret } from './media-signing';
+import { paidMediaGuard } from './paid-media';
 import { QoeService } from './qoe/routes';
 import { warnAboutSampleAccounts } from './sample-accounts';
 import { staticFiles } from './static';
@@ -19,6 +22,8 @@ interface Route {
   readonly handler: Handler;
   /** The route takes POST requests and reads (and caps) their bodies itself. */
   readonly post?: boolean;
+  /** The route answers its own CORS preflight (OPTIONS). */
+  readonly preflight?: boolean;
 }
 
 const pictures = new URL('./public/pictures/', import.meta.url).pathname;
@@ -32,15 +37,53 @@ function routes(
   qoe: QoeService,
   devices: DeviceGrants,
 ): Route[] {
+  const catalogue = catalogueFile(config.catalogueFile);
+  let signer: Promise<MediaSigner> | undefined;
+  const mediaSigner = (): Promise<MediaSigner> => {
+    signer ??= mediaSecret(config.mediaSecret, config.mediaSecretFile).then(
+      (secret) => new MediaSigner(secret),
+      (error: unknown) => {
+        signer = undefined;
+        throw error;
+      },
+    );
+    return signer;
+  };
+  const live = liveHandler(`${media}live/loop.m3u8`);
+  const mediaFiles = (cache: string): Handler => {
+    const files = staticFiles('/media/', media, { cache });
+    return (request, response, url) =>
+      (url.pathname === '/media/live/index.m3u8' ? live : files)(request, response, url);
+  };
   return [
     ...qoe.routes(),
-    { path: '/api/tvshow/list.php', handler: catalogueHandler(config, logins.isSubscriber) },
+    {
+      path: '/api/tvshow/list.php',
+      handler: catalogueHandler(
+        config,
+        logins.isSubscriber,
+        { signer: mediaSigner, hours: config.mediaUrlHours },
+        catalogue,
+      ),
+    },
+    {
+      path: CLEARKEY_PATH,
+      handler: clearKeyHandler(config.clearKeysFile, logins.isSubscriber),
+      post: true,
+      preflight: true,
+    },
     { path: '/api/firetv/login.php', handler: loginHandler(config, logins, proxies) },
     ...deviceRoutes(config, logins, devices, proxies),
     ...adRoutes(config, proxies),
     { path: '/pictures/', handler: staticFiles('/pictures/', pictures, { cache: 'public, max-age=3600' }) },
-    { path: '/media/live/index.m3u8', handler: liveHandler(`${media}live/loop.m3u8`) },
-    { path: '/media/', handler: staticFiles('/media/', media, { cache: 'public, max-age=600' }) },
+    {
+      path: '/media/',
+      // A signed address is one viewer's for a few hours: no shared cache keeps it.
+      handler: paidMediaGuard(mediaSigner, catalogue, {
+        plain: mediaFiles('public, max-age=600'),
+        signed: mediaFiles('private, max-age=600'),
+      }),
+    },
     { path: '/', handler: staticFiles('/', config.appDir, { index: 'index.html' }) },
   ];
 }
@@ -86,7 +129,8 @@ export function createService(
     }
     // Query strings may carry passwords and tokens: the log names the path only.
     if (config.logRequests) console.info(`${request.method} ${url.pathname}`);
-    if (request.method !== 'GET' && request.method !== 'HEAD' && !post) {
+    const preflight = request.method === 'OPTIONS' && route?.preflight === true;
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !post && !preflight) {
       sendText(response, 405, 'method not allowed');
       return;
     }
