@@ -12,6 +12,7 @@ import {
 import type { ServiceConfig } from './config';
 import { type Handler, sendJson } from './http-util';
 import { JsonTextError, parseJsonText } from './json-text';
+import { folderOf, type MediaSigner, plainMediaPath, SIGNED_PREFIX } from './media-signing';
 
 /** Subscription state of a login token; login support plugs in here. */
 export type SubscriberCheck = (token: string | null) => boolean | Promise<boolean>;
@@ -25,6 +26,8 @@ interface FileVersion {
   /** When this version was read (for the log when a later edit cannot be used). */
   readonly readAt: Date;
   readonly rows: unknown;
+  /** The media folders of paid items ("/media/premiere/"): only signed addresses reach them. */
+  readonly paidFolders: readonly string[];
   /** The answers for this version, by subscription flag and origin. */
   readonly answers: Map<string, Answer>;
 }
@@ -38,8 +41,8 @@ interface Answer {
 }
 
 /**
- * GET /api/tvshow/list.php: the sample catalogue from its file, so a channel owner can edit it while the
- * service runs. Paid items answer `is_active_subscription` for the caller's token.
+ * The sample catalogue's file, so a channel owner can edit it while the service runs; the catalogue
+ * answer and the paid media check read it.
  *
  * The file is checked (one stat, shared by requests that arrive together) at every request but read and
  * parsed only when it changed, and each
@@ -50,8 +53,7 @@ interface Answer {
  * is logged once, with the line and column of a syntax error, and the last good version is served until
  * the file is mended. Without a good version yet the request fails.
  */
-export function catalogueHandler(config: ServiceConfig, isSubscriber: SubscriberCheck): Handler {
-  const file = config.catalogueFile;
+export function catalogueFile(file: string): CatalogueFile {
   let current: FileVersion | undefined;
   let loading: Promise<FileVersion> | undefined;
   let checking: ReturnType<typeof stat> | undefined;
@@ -95,7 +97,14 @@ export function catalogueHandler(config: ServiceConfig, isSubscriber: Subscriber
       try {
         const catalogue = parseJsonText(await readFile(file, 'utf8')) as { googlevideos?: unknown } | null;
         const mended = reported !== undefined;
-        current = { stamp, readAt: new Date(), rows: catalogue?.googlevideos, answers: new Map() };
+        const rows = catalogue?.googlevideos;
+        current = {
+          stamp,
+          readAt: new Date(),
+          rows,
+          paidFolders: paidFoldersOf(rows, file),
+          answers: new Map(),
+        };
         unusable = undefined;
         reported = undefined;
         if (mended) console.info(`catalogue ${file}: mended, serving it`);
@@ -109,20 +118,56 @@ export function catalogueHandler(config: ServiceConfig, isSubscriber: Subscriber
     return loading;
   };
 
+  return {
+    load,
+    async isPaidMedia(path: string): Promise<boolean> {
+      const { paidFolders } = await load();
+      return paidFolders.some((folder) => path.startsWith(folder));
+    },
+  };
+}
+
+/** How paid items' media is handed out: signed addresses valid for `hours`. */
+export interface PaidMediaOptions {
+  readonly signer: () => Promise<MediaSigner>;
+  readonly hours: number;
+  readonly now?: () => number;
+}
+
+/**
+ * GET /api/tvshow/list.php: the catalogue for the caller's token; paid items answer
+ * `is_active_subscription` for it. A paid item's media addresses are signed
+ * for a subscriber (valid for `paid.hours`, the time rounded up to the minute so that the answer stays the
+ * same for a minute) and left out for everyone else: its `sources` is empty and its caption files are gone,
+ * its texts and pictures stay.
+ */
+export function catalogueHandler(
+  config: ServiceConfig,
+  isSubscriber: SubscriberCheck,
+  paid?: PaidMediaOptions,
+  file: CatalogueFile = catalogueFile(config.catalogueFile),
+): Handler {
+  const now = paid?.now ?? Date.now;
   return async (request, response, url) => {
     const q = url.searchParams;
     if (q.get('app_id') !== config.appId || q.get('app_key') !== config.appKey) {
       sendJson(response, 403, { status: 'failure', errorMessage: 'Unknown app id or app key' });
       return;
     }
-    const version = await load();
+    const version = await file.load();
     const active = (await isSubscriber(q.get('user_token'))) ? '1' : '0';
     const base = `${url.protocol}//${url.host}`;
-    const key = `${active} ${base}`;
+    const expires =
+      paid && active === '1' ? Math.ceil((now() + paid.hours * 3_600_000) / 60_000) * 60 : undefined;
+    const signer = expires !== undefined && paid ? await paid.signer() : undefined;
+    const sign = signer && expires !== undefined ? (path: string) => signer.sign(path, expires) : undefined;
+    const key = `${active} ${base} ${expires ?? ''}`;
     let answer = version.answers.get(key);
     if (answer === undefined) {
       const body = Buffer.from(
-        JSON.stringify({ googlevideos: withSubscription(version.rows, active, base) }),
+        JSON.stringify({
+          googlevideos: withSubscription(version.rows, active, base, paid ? (sign ?? null) : undefined),
+        }),
       );
       answer = {
         body,
@@ -176,16 +221,78 @@ async function sendAnswer(request: IncomingMessage, response: ServerResponse, an
 
 type Json = unknown;
 
-/** Fills in the caller's subscription flag on paid items and makes "/..." addresses absolute. */
-function withSubscription(rows: Json, active: string, base: string): Json {
-  const visit = (value: Json): Json => {
-    if (Array.isArray(value)) return value.map(visit);
-    if (typeof value === 'string') return value.startsWith('/') ? base + value : value;
+/** The catalogue file, read again when it changed, and what it says of media folders. */
+export interface CatalogueFile {
+  load(): Promise<FileVersion>;
+  /** Whether a plain media path lies in a paid item's folder. */
+  isPaidMedia(path: string): Promise<boolean>;
+}
+
+/**
+ * Fills in the caller's subscription flag on paid items and makes "/..." addresses absolute. With `sign`
+ * given (a function: a subscriber; null: anyone else) the media addresses of paid items are signed, or
+ * left out; without it (no signing set up) they stay as they are.
+ */
+function withSubscription(
+  rows: Json,
+  active: string,
+  base: string,
+  sign?: ((path: string) => string) | null,
+): Json {
+  const visit = (value: Json, inPaid: boolean): Json => {
+    if (Array.isArray(value)) return value.map((entry) => visit(entry, inPaid));
+    if (typeof value === 'string') {
+      if (inPaid && sign !== undefined && isMediaAddress(value)) {
+        const path = plainMediaPath(value);
+        return sign && path ? base + sign(path) : '';
+      }
+      return value.startsWith('/') ? base + value : value;
+    }
     if (typeof value !== 'object' || value === null) return value;
+    const paid = inPaid || (value as Record<string, Json>).is_paid === '1';
     const item: Record<string, Json> = {};
-    for (const [key, field] of Object.entries(value)) item[key] = visit(field);
+    for (const [key, field] of Object.entries(value)) {
+      if (paid && sign === null && key === 'captions') continue;
+      item[key] = paid && sign === null && key === 'sources' ? [] : visit(field, paid);
+    }
     if (item.is_paid === '1') item.is_active_subscription = active;
     return item;
   };
-  return visit(rows);
+  return visit(rows, false);
+}
+
+function isMediaAddress(value: string): boolean {
+  return value.startsWith('/media/') && !value.startsWith(SIGNED_PREFIX);
+}
+
+/** The media folders that paid items' addresses name (any "/media/..." text inside a paid item). */
+function paidFoldersOf(rows: Json, file: string): string[] {
+  const paid = new Set<string>();
+  const free = new Map<string, string>();
+  const visit = (value: Json, inPaid: boolean, title: string): void => {
+    if (Array.isArray(value)) {
+      for (const entry of value) visit(entry, inPaid, title);
+      return;
+    }
+    if (typeof value === 'string') {
+      const path = isMediaAddress(value) ? plainMediaPath(value) : undefined;
+      if (path === undefined) return;
+      if (inPaid) paid.add(folderOf(path));
+      else free.set(folderOf(path), title);
+      return;
+    }
+    if (typeof value !== 'object' || value === null) return;
+    const record = value as Record<string, Json>;
+    const paidHere = inPaid || record.is_paid === '1';
+    const name = typeof record.title === 'string' ? record.title : title;
+    for (const field of Object.values(record)) visit(field, paidHere, name);
+  };
+  visit(rows, false, '');
+  const folders = [...paid];
+  for (const [folder, title] of free)
+    if (folders.some((guarded) => folder.startsWith(guarded)))
+      console.warn(
+        `catalogue ${file}: "${title}" is free but its media is in ${folder}, a paid item's folder: only subscribers can play it`,
+      );
+  return folders;
 }

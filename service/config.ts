@@ -67,6 +67,13 @@ export interface ServiceConfig {
   readonly deviceCodeMinutes: number;
   /** How often a TV may ask whether its code has been used, at first. */
   readonly devicePollSeconds: number;
+  /** The key paid media addresses are signed with; unset: a key generated once into `mediaSecretFile`. */
+  readonly mediaSecret: string | undefined;
+  readonly mediaSecretFile: string;
+  /** How long a signed media address lasts. */
+  readonly mediaUrlHours: number;
+  /** The ClearKey content keys the licence route hands to subscribers. */
+  readonly clearKeysFile: string;
 }
 
 const here = new URL('.', import.meta.url).pathname;
@@ -127,6 +134,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     deviceVerificationUrl: absoluteUrl(env.SERVICE_DEVICE_VERIFICATION_URL),
     deviceCodeMinutes: whole(env.SERVICE_DEVICE_CODE_MINUTES, 10, 1),
     devicePollSeconds: whole(env.SERVICE_DEVICE_POLL_SECONDS, 5, 1),
+    mediaSecret: env.SERVICE_MEDIA_SECRET || undefined,
+    mediaSecretFile: join(dataDir, 'media-secret'),
+    mediaUrlHours: whole(env.SERVICE_MEDIA_URL_HOURS, 4, 1),
+    clearKeysFile: env.SERVICE_CLEARKEY_KEYS ?? `${here}data/clearkey-keys.json`,
   };
 }
 

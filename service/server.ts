@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { adRoutes } from './ads/routes';
-import { catalogueHandler } from './catalogue';
+import { catalogueFile, catalogueHandler } from './catalogue';
+import { CLEARKEY_PATH, clearKeyHandler } from './clearkey';
 import { ProxyList, plainAddress } from './client-address';
 import type { ServiceConfig } from './config';
 import type { Database } from './db/database';
@@ -12,8 +13,10 @@ import { type Handler, SECURITY_HEADERS, sendJson, sendText } from './http-util'
 import { liveHandler } from './live';
 import { type ServiceLog, serviceLog } from './log';
 import { type LoginStore, loginHandler, loginStoreFor } from './login';
+import { MediaSigner, mediaSecret } from './media-signing';
 import { ServiceMetrics } from './metrics';
 import { OwnerAuth } from './owner';
+import { paidMediaGuard } from './paid-media';
 import { QoeService } from './qoe/routes';
 import { warnAboutSampleAccounts } from './sample-accounts';
 import { staticFiles } from './static';
@@ -24,6 +27,8 @@ interface Route {
   readonly handler: Handler;
   /** The route takes POST requests and reads (and caps) their bodies itself. */
   readonly post?: boolean;
+  /** The route answers its own CORS preflight (OPTIONS). */
+  readonly preflight?: boolean;
 }
 
 const pictures = new URL('./public/pictures/', import.meta.url).pathname;
@@ -73,6 +78,24 @@ export function createService(config: ServiceConfig, db: Database, parts: Servic
   const devices = parts.devices ?? deviceGrantsFor(config, db);
   const owner = new OwnerAuth(config, logins, proxies);
   const closing = new AbortController();
+  const catalogue = catalogueFile(config.catalogueFile);
+  let signer: Promise<MediaSigner> | undefined;
+  const mediaSigner = (): Promise<MediaSigner> => {
+    signer ??= mediaSecret(config.mediaSecret, config.mediaSecretFile).then(
+      (secret) => new MediaSigner(secret),
+      (error: unknown) => {
+        signer = undefined;
+        throw error;
+      },
+    );
+    return signer;
+  };
+  const live = liveHandler(`${media}live/loop.m3u8`);
+  const mediaFiles = (cache: string): Handler => {
+    const files = staticFiles('/media/', media, { cache });
+    return (request, response, url) =>
+      (url.pathname === '/media/live/index.m3u8' ? live : files)(request, response, url);
+  };
   const table: Route[] = [
     { path: '/healthz', handler: healthHandler },
     {
@@ -96,13 +119,33 @@ export function createService(config: ServiceConfig, db: Database, parts: Servic
     },
     ...owner.routes(),
     ...qoe.routes(owner),
-    { path: '/api/tvshow/list.php', handler: catalogueHandler(config, logins.isSubscriber) },
+    {
+      path: '/api/tvshow/list.php',
+      handler: catalogueHandler(
+        config,
+        logins.isSubscriber,
+        { signer: mediaSigner, hours: config.mediaUrlHours },
+        catalogue,
+      ),
+    },
+    {
+      path: CLEARKEY_PATH,
+      handler: clearKeyHandler(config.clearKeysFile, logins.isSubscriber),
+      post: true,
+      preflight: true,
+    },
     { path: '/api/firetv/login.php', handler: loginHandler(config, logins, proxies) },
     ...deviceRoutes(config, logins, devices, proxies, db),
     ...adRoutes(config, proxies, owner, closing.signal),
     { path: '/pictures/', handler: staticFiles('/pictures/', pictures, { cache: 'public, max-age=3600' }) },
-    { path: '/media/live/index.m3u8', handler: liveHandler(`${media}live/loop.m3u8`) },
-    { path: '/media/', handler: staticFiles('/media/', media, { cache: 'public, max-age=600' }) },
+    {
+      path: '/media/',
+      // A signed address is one viewer's for a few hours: no shared cache keeps it.
+      handler: paidMediaGuard(mediaSigner, catalogue, {
+        plain: mediaFiles('public, max-age=600'),
+        signed: mediaFiles('private, max-age=600'),
+      }),
+    },
     { path: '/', handler: staticFiles('/', config.appDir, { index: 'index.html' }) },
   ];
   void warnAboutSampleAccounts(config, logins.accounts);
@@ -162,7 +205,8 @@ export function createService(config: ServiceConfig, db: Database, parts: Servic
       sendText(response, 413, 'request bodies are not accepted');
       return;
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD' && !post) {
+    const preflight = request.method === 'OPTIONS' && route?.preflight === true;
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !post && !preflight) {
       sendText(response, 405, 'method not allowed');
       return;
     }

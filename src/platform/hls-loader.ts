@@ -1,6 +1,7 @@
 import type Hls from 'hls.js';
 import type { HlsConfig } from 'hls.js';
 import { runWhenIdle } from './idle';
+import type { StreamProtection } from './player';
 
 export type HlsClass = typeof Hls;
 
@@ -67,6 +68,39 @@ export function tvHlsConfig(startPosition: number | undefined): Partial<HlsConfi
         timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
         errorRetry: { maxNumRetry: 2, retryDelayMs: 1000, maxRetryDelayMs: 4000 },
       },
+    },
+  };
+}
+
+/**
+ * hls.js's DRM settings: EME with the licence servers given (Widevine and PlayReady on TVs, ClearKey where
+ * those are missing), each licence request carrying the protection's headers; every request hls.js makes
+ * goes through `address` first (renewed signed addresses).
+ */
+export function protectedHlsConfig(
+  protection: StreamProtection | undefined,
+  address: (url: string) => string,
+): Partial<HlsConfig> {
+  const config: Partial<HlsConfig> = {
+    xhrSetup: (xhr, url) => {
+      const renewed = address(url);
+      if (renewed !== url) xhr.open('GET', renewed, true);
+    },
+  };
+  if (!protection) return config;
+  const { widevine, playready, clearkey } = protection.licenceServers;
+  const drmSystems: NonNullable<HlsConfig['drmSystems']> = {};
+  if (widevine) drmSystems['com.widevine.alpha'] = { licenseUrl: widevine };
+  if (playready) drmSystems['com.microsoft.playready'] = { licenseUrl: playready };
+  if (clearkey) drmSystems['org.w3.clearkey'] = { licenseUrl: clearkey };
+  const headers = Object.entries(protection.licenceHeaders);
+  return {
+    ...config,
+    emeEnabled: Object.keys(drmSystems).length > 0,
+    drmSystems,
+    licenseXhrSetup: (xhr, url) => {
+      xhr.open('POST', url, true);
+      for (const [name, value] of headers) xhr.setRequestHeader(name, value);
     },
   };
 }

@@ -91,6 +91,20 @@ export const streamTrack = (id: number): string => `stream:${id}`;
 
 export const HLS_TYPE = 'application/x-mpegURL';
 
+/**
+ * What a DRM-protected stream needs: the licence servers by key system (those left out are not offered)
+ * and the headers each licence request carries (the login token: the licence server gives keys to
+ * subscribers only).
+ */
+export interface StreamProtection {
+  readonly licenceServers: {
+    readonly widevine?: string;
+    readonly playready?: string;
+    readonly clearkey?: string;
+  };
+  readonly licenceHeaders: Readonly<Record<string, string>>;
+}
+
 export interface PlayerElement {
   /** The media element to place in the view. */
   readonly element: HTMLElement;
@@ -121,6 +135,13 @@ export interface PlayerElement {
    * notification under its address. A source switch abandons a file still being fetched.
    */
   loadCaptionFile(url: string, read: (text: string) => Cue[]): void;
+  /** The licence servers and headers for the sources set from now on. */
+  setProtection(protection: StreamProtection): void;
+  /**
+   * A renewed address: from now on every request whose address begins with `from` (playlists, segments,
+   * keys, caption files, a source set again) goes to `to` followed by the rest, the stream playing on.
+   */
+  renewAddress(from: string, to: string): void;
   on<E extends PlayerEvent>(event: E, listener: PlayerListener<E>): Unsubscribe;
   /** Live listeners, all notifications together (for leak checks). */
   listenerCount(): number;

@@ -1,6 +1,6 @@
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
-import { hasMediaSource, loadHls, tvHlsConfig } from './hls-loader';
+import { hasMediaSource, loadHls, protectedHlsConfig, tvHlsConfig } from './hls-loader';
 import {
   type Cue,
   HLS_TYPE,
@@ -12,6 +12,7 @@ import {
   type PlayerEventDetail,
   type PlayerListener,
   PlayerListeners,
+  type StreamProtection,
   streamTrack,
 } from './player';
 import type { Log, Unsubscribe } from './types';
@@ -81,6 +82,9 @@ export class VideoPlayer implements PlayerElement {
   private networkRetries = 0;
   private lastMediaRecovery = Number.NEGATIVE_INFINITY;
   private readonly releases: Unsubscribe[] = [];
+  private protection: StreamProtection | undefined;
+  /** Renewed addresses: old beginning → newest beginning. */
+  private readonly renewals = new Map<string, string>();
 
   constructor(
     private readonly win: Window,
@@ -176,7 +180,7 @@ export class VideoPlayer implements PlayerElement {
   loadCaptionFile(url: string, read: (text: string) => Cue[]): void {
     const generation = this.generation;
     this.win
-      .fetch(url, { credentials: 'omit' })
+      .fetch(this.address(url), { credentials: 'omit' })
       .then((answer) => {
         if (!answer.ok) throw new Error(`status ${answer.status}`);
         return answer.text();
@@ -201,7 +205,22 @@ export class VideoPlayer implements PlayerElement {
     this.emit('source');
     if (!url) return;
     if (isHlsSource(url, type) && hasMediaSource(this.win)) this.loadWithHls(url, this.generation);
-    else this.attachNative(url);
+    else this.attachNative(this.address(url));
+  }
+
+  setProtection(protection: StreamProtection): void {
+    this.protection = protection;
+  }
+
+  renewAddress(from: string, to: string): void {
+    for (const [old, newest] of this.renewals) if (newest === from) this.renewals.set(old, to);
+    this.renewals.set(from, to);
+  }
+
+  /** The address a request goes to: renewed where its beginning was. */
+  private address(url: string): string {
+    for (const [old, newest] of this.renewals) if (url.startsWith(old)) return newest + url.slice(old.length);
+    return url;
   }
 
   play(): void {
@@ -244,7 +263,10 @@ export class VideoPlayer implements PlayerElement {
           this.attachNative(url);
           return;
         }
-        const hls = new HlsClass(tvHlsConfig(this.startAt));
+        const hls = new HlsClass({
+          ...tvHlsConfig(this.startAt),
+          ...protectedHlsConfig(this.protection, (address) => this.address(address)),
+        });
         this.startAt = undefined;
         this.hls = hls;
         hls.on(HlsClass.Events.ERROR, (_event, data) => this.onHlsError(hls, data, generation));

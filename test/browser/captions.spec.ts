@@ -100,9 +100,23 @@ test.describe('captions, audio languages and renditions', () => {
   test('the encrypted sample plays, and the remembered English applies to its caption file', async ({
     page,
   }) => {
-    const key = page.waitForRequest(/\/media\/vault\/key\.bin$/, { timeout: 20_000 });
+    // A paid item: the sample subscriber's, its key at the signed address.
+    const key = page.waitForRequest(/\/media\/signed\/\d+\/[\w-]+\/vault\/key\.bin$/, { timeout: 20_000 });
     await page.goto('/');
-    await page.evaluate(() => localStorage.setItem('tvSubtitleLanguage', 'en'));
+    const query = new URLSearchParams({
+      action: 'login',
+      email: 'subscriber@example.com',
+      password: 'premiere123',
+      app_id: '1423',
+      app_code: 'samplekey123',
+    });
+    const login = (await (await page.request.get(`/api/firetv/login.php?${query}`)).json()) as {
+      loginToken: string;
+    };
+    await page.evaluate((token) => {
+      localStorage.setItem('tvSubtitleLanguage', 'en');
+      localStorage.setItem('1423_loginToken', token);
+    }, login.loginToken);
     await playLanguagesTile(page, 1);
     await key;
     await expect.poll(async () => (await captionNow(page)).time, { timeout: 15_000 }).toBeGreaterThan(1.5);

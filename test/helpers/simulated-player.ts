@@ -8,6 +8,7 @@ import {
   type PlayerListener,
   PlayerListeners,
   type Rendition,
+  type StreamProtection,
   streamTrack,
 } from '../../src/platform/player';
 import type { Unsubscribe } from '../../src/platform/types';
@@ -113,6 +114,19 @@ export class SimulatedPlayer implements PlayerElement {
   set audioTrack(id: number) {
     this.calls.push(`audio ${id}`);
     if (id >= 0 && id < this.audioTracks.length) this.chosenAudio = id;
+  }
+
+  /** What the player screen handed over for protected streams, and the renewed addresses. */
+  protection: StreamProtection | undefined;
+  readonly renewals: Array<[from: string, to: string]> = [];
+
+  setProtection(protection: StreamProtection): void {
+    this.protection = protection;
+  }
+
+  renewAddress(from: string, to: string): void {
+    this.calls.push(`renew ${from} → ${to}`);
+    this.renewals.push([from, to]);
   }
 
   loadCaptionFile(url: string): void {

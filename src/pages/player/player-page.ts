@@ -13,6 +13,7 @@ import {
   type PlayerListener,
 } from '../../platform/player';
 import type { TimerId, Unsubscribe } from '../../platform/types';
+import { loginTokenKey } from '../../providers/api/api-provider';
 import {
   type AdKind,
   adKindOf,
@@ -30,6 +31,7 @@ import { startReadyPoll } from '../../ui/ready-poll';
 import { formatTime } from '../../ui/time';
 import { HomePage } from '../home/home-page';
 import { type AdPart, createAdPart } from './ad-part';
+import { AddressRenewal } from './address-renewal';
 import { COUNTDOWN_SECONDS, nextPlayerParams, PlayAll, type PlayAllHost } from './play-all';
 import { type ResumeHost, ResumeSaver } from './resume-saver';
 import { SourceRetry } from './source-retry';
@@ -129,6 +131,7 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   private readonly playAll: PlayAll;
   private readonly resume: ResumeSaver;
   private readonly retry: SourceRetry;
+  private readonly renewal: AddressRenewal;
   /** Subtitle and audio choices, and the captions drawn. */
   private readonly tracks: TracksRow;
   /** Where the main video was last seen playing: a failed source is tried again from there. */
@@ -160,6 +163,21 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
 
     this.player = ctx.platform.createPlayer();
     this.player.element.classList.add('video-elem');
+    // Licence requests of DRM streams carry the login token: licence servers give keys to subscribers.
+    const token = ctx.storage.getItem(loginTokenKey(ctx.settings));
+    const { widevine, playready, clearkey } = ctx.settings.licenceServers;
+    this.player.setProtection({
+      licenceServers: { widevine, playready, clearkey },
+      licenceHeaders: token === null ? {} : { Authorization: `Bearer ${token}` },
+    });
+    this.renewal = new AddressRenewal(
+      ctx.run,
+      ctx.platform.clock,
+      this.player,
+      () => ctx.appApi(),
+      this.id,
+      this.mainSource,
+    );
     // The session starts at Play, which is this screen's opening; it ends when the screen goes.
     this.report = startPlaybackSession(ctx, {
       item: this.id,
@@ -524,7 +542,11 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     this.cannotPlay = true;
     // The main video is tried again; an ad that fails is the ad part's to pass over.
     const main = this.mainUrl();
-    if (main && !this.adIsPlaying && this.player.source === main) this.retry.failed();
+    if (main && !this.adIsPlaying && this.player.source === main) {
+      this.retry.failed();
+      // A signed address that expired unseen (a TV clock far off): the next try goes to a fresh one.
+      this.renewal.renewNow();
+    }
   }
 
   /** Loads the main video again, at the position it had (the can-play rule starts it). */

@@ -27,6 +27,15 @@ export interface Settings {
   readonly midRollParserUrl: string;
   /** Where playback reports are posted (an address, or a path on the page's origin); "" turns them off. */
   readonly playbackReportUrl: string;
+  /**
+   * DRM licence servers: Widevine's and PlayReady's are the channel owner's (their DRM provider's); ClearKey's
+   * is the content service's own route unless set ("" for a key system leaves it out).
+   */
+  readonly licenceServers: {
+    readonly widevine: string;
+    readonly playready: string;
+    readonly clearkey: string;
+  };
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -45,6 +54,9 @@ function midrollFeedList(configured: string | undefined, contentServiceUrl: stri
   return plain.map((url) => percentEncode(url)).join('|');
 }
 
+/** The content service's ClearKey licence route. */
+export const CLEARKEY_LICENCE_PATH = '/api/drm/clearkey';
+
 const trimSlash = (url: string): string => url.replace(/\/+$/, '');
 
 export function readSettings(env: Env): Settings {
@@ -62,6 +74,11 @@ export function readSettings(env: Env): Settings {
     midrollAdsFeedUrl: midrollFeedList(env.APP_MIDROLL_ADS_FEED_URL, contentServiceUrl),
     midRollParserUrl: trimSlash(env.APP_MIDROLL_PARSER_URL?.trim() ?? ''),
     playbackReportUrl: env.APP_PLAYBACK_REPORT_URL?.trim() ?? '',
+    licenceServers: {
+      widevine: env.APP_DRM_WIDEVINE_URL?.trim() ?? '',
+      playready: env.APP_DRM_PLAYREADY_URL?.trim() ?? '',
+      clearkey: env.APP_DRM_CLEARKEY_URL?.trim() || `${contentServiceUrl}${CLEARKEY_LICENCE_PATH}`,
+    },
   };
 }
 
@@ -77,4 +94,7 @@ export const buildSettings: Settings = readSettings({
   APP_MIDROLL_ADS_FEED_URL: import.meta.env.APP_MIDROLL_ADS_FEED_URL,
   APP_MIDROLL_PARSER_URL: import.meta.env.APP_MIDROLL_PARSER_URL,
   APP_PLAYBACK_REPORT_URL: import.meta.env.APP_PLAYBACK_REPORT_URL,
+  APP_DRM_WIDEVINE_URL: import.meta.env.APP_DRM_WIDEVINE_URL,
+  APP_DRM_PLAYREADY_URL: import.meta.env.APP_DRM_PLAYREADY_URL,
+  APP_DRM_CLEARKEY_URL: import.meta.env.APP_DRM_CLEARKEY_URL,
 });
