@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 
 const TOKEN_KEY = '1423_loginToken';
 
@@ -26,6 +26,33 @@ const backdropColour = (page: Page) =>
     context.drawImage(shown, 0, 0);
     const { data } = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1);
     return Array.from(data).join(',');
+  });
+
+/**
+ * Whether the element's text is drawn: shown, visible, with a colour and an opacity (its own and its
+ * ancestors') that let it be seen.
+ */
+const isDrawn = (locator: Locator) =>
+  locator.evaluate((element) => {
+    const alpha = (colour: string) => {
+      const parts = /rgba?\(([^)]*)\)/.exec(colour)?.[1]?.split(',');
+      if (!parts) return colour === 'transparent' ? 0 : 1;
+      return parts.length > 3 ? Number.parseFloat(parts[3]!) : 1;
+    };
+    let opacity = 1;
+    for (let e: Element | null = element; e; e = e.parentElement) {
+      const style = getComputedStyle(e);
+      if (style.display === 'none') return false;
+      opacity *= Number.parseFloat(style.opacity);
+    }
+    const style = getComputedStyle(element);
+    return (
+      element.getClientRects().length > 0 &&
+      style.visibility === 'visible' &&
+      opacity > 0.05 &&
+      alpha(style.color) > 0.05 &&
+      alpha(style.webkitTextFillColor || style.color) > 0.05
+    );
   });
 
 async function keys(page: Page, ...names: string[]): Promise<void> {
@@ -157,16 +184,26 @@ test("the selected tile's title scrolls after a short pause when it does not fit
   const shift = () => track.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m41);
   const first = await shift();
   await expect.poll(shift, { timeout: 5_000 }).toBeLessThan(first - 20);
+  // One title is drawn: the moving copy, not the still caption under it as well.
+  const longCaption = page.locator('.element .caption', { hasText: long });
+  expect(await isDrawn(page.locator('.element.selected .marquee-copy').first())).toBe(true);
+  expect(await isDrawn(longCaption)).toBe(false);
   // The scrolling copy stays inside the tile's width.
   const tile = (await page.locator('.element.selected').boundingBox())!;
   const window = (await page.locator('.element.selected .marquee').boundingBox())!;
   expect(window.x).toBeGreaterThanOrEqual(tile.x - 1);
   expect(window.x + window.width).toBeLessThanOrEqual(tile.x + tile.width + 1);
+  // It stands where the caption stands, in line with the other tiles' captions.
+  const caption = (await longCaption.boundingBox())!;
+  const neighbour = (await page.locator('.element.selected + .element .caption').boundingBox())!;
+  expect(Math.abs(window.y - caption.y)).toBeLessThan(1);
+  expect(Math.abs(window.y - neighbour.y)).toBeLessThan(1);
   await page.screenshot({ path: 'test-results/browser/home-marquee.png' });
-  // Moving on stops it at once.
+  // Moving on stops it at once, and the caption shows its title again.
   await keys(page, 'ArrowRight');
   await expect(page.locator('.marquee-track')).toHaveCount(0);
   await expect(selectedCaption(page)).toHaveText('Ocean Drift');
+  expect(await isDrawn(longCaption)).toBe(true);
 });
 
 test('enter and leave the header', async ({ page }) => {
