@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { SAFE_AREA } from './journeys';
 
 const TOKEN_KEY = '1423_loginToken';
 
@@ -199,11 +200,75 @@ test("the selected tile's title scrolls after a short pause when it does not fit
   expect(Math.abs(window.y - caption.y)).toBeLessThan(1);
   expect(Math.abs(window.y - neighbour.y)).toBeLessThan(1);
   await page.screenshot({ path: 'test-results/browser/home-marquee.png' });
-  // Moving on stops it at once, and the caption shows its title again.
-  await keys(page, 'ArrowRight');
+  // Moving on stops it at once, and the caption, still on screen, shows its title again.
+  await keys(page, 'ArrowLeft');
   await expect(page.locator('.marquee-track')).toHaveCount(0);
-  await expect(selectedCaption(page)).toHaveText('Ocean Drift');
+  await expect(selectedCaption(page)).toHaveText('Mountain Morning');
   expect(await isDrawn(longCaption)).toBe(true);
+});
+
+/** The strips' slides (CSS transitions) have ended: the view is at rest. */
+const atRest = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === 'running')
+            .length,
+      ),
+    )
+    .toBe(0);
+
+/**
+ * The tile captions drawn in the rows area (they are clipped to it) that reach outside the title-safe area
+ * left and right, as "title at left–right".
+ */
+const captionsOutsideSafeArea = (page: Page) =>
+  page.evaluate(
+    ({ left, right }) => {
+      const area = document.querySelector('.home .rows-area')!.getBoundingClientRect();
+      const outside: string[] = [];
+      for (const caption of Array.from(document.querySelectorAll<HTMLElement>('.home .element .caption'))) {
+        if (!caption.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        const box = caption.getBoundingClientRect();
+        const shown = box.right > Math.max(area.left, 0) && box.left < Math.min(area.right, innerWidth);
+        if (!shown || box.bottom <= area.top || box.top >= Math.min(area.bottom, innerHeight)) continue;
+        if (box.left < left - 1 || box.right > right + 1)
+          outside.push(`${caption.textContent} at ${Math.round(box.left)}–${Math.round(box.right)}`);
+      }
+      return outside;
+    },
+    { left: SAFE_AREA.left, right: SAFE_AREA.right },
+  );
+
+test('after every move, wrap-arounds too, every caption drawn stands inside the title-safe area', async ({
+  page,
+}) => {
+  await open(page);
+  await atRest(page);
+  expect(await captionsOutsideSafeArea(page)).toEqual([]);
+  const moves: Array<[string, string]> = [
+    // From the first tile to the last, and back.
+    ['ArrowLeft', 'Behind the Scenes'],
+    ['ArrowLeft', 'Missing Reel'],
+    ['ArrowRight', 'Behind the Scenes'],
+    ['ArrowRight', 'Mountain Morning'],
+    ['ArrowRight', 'City Lights'],
+    ['ArrowRight', 'Ocean Drift'],
+    // The row below, and its own wrap-around; the row above remembers its tile.
+    ['ArrowDown', 'Evening Concert'],
+    ['ArrowLeft', 'Studio Talk'],
+    ['ArrowUp', 'Ocean Drift'],
+  ];
+  for (const [key, caption] of moves) {
+    await keys(page, key);
+    await expect(selectedCaption(page)).toHaveText(caption);
+    await atRest(page);
+    expect(await captionsOutsideSafeArea(page), `after ${key} to ${caption}`).toEqual([]);
+  }
+  await keys(page, 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft');
+  await atRest(page);
+  await page.screenshot({ path: 'test-results/browser/home-wrapped.png' });
 });
 
 test('enter and leave the header', async ({ page }) => {

@@ -33,6 +33,7 @@ import { pictureAddress, setBackdrop } from './pictures';
 import { ProgressiveBuild } from './progressive-build';
 import { headerMove, type Move, type RowsShape, rowAtPosition, stripMove } from './strip-nav';
 import {
+  markAside,
   ROWS_ON_SCREEN_FALLBACK,
   type RowsOnScreen,
   rowsOnScreen,
@@ -347,6 +348,7 @@ export class HomePage extends Screen {
       case 'tile':
         tile.classList.remove('selected');
         this.tileWindow.openAlong(strip, index, move.tile);
+        markAside(strip, stripOffset(strip), move.tile);
         setStripOffset(strip, move.tile);
         strip.children[move.tile]?.classList.add('selected');
         break;
