@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { SAFE_AREA } from './journeys';
 
 const TOKEN_KEY = '1423_loginToken';
 
@@ -26,6 +27,33 @@ const backdropColour = (page: Page) =>
     context.drawImage(shown, 0, 0);
     const { data } = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1);
     return Array.from(data).join(',');
+  });
+
+/**
+ * Whether the element's text is drawn: shown, visible, with a colour and an opacity (its own and its
+ * ancestors') that let it be seen.
+ */
+const isDrawn = (locator: Locator) =>
+  locator.evaluate((element) => {
+    const alpha = (colour: string) => {
+      const parts = /rgba?\(([^)]*)\)/.exec(colour)?.[1]?.split(',');
+      if (!parts) return colour === 'transparent' ? 0 : 1;
+      return parts.length > 3 ? Number.parseFloat(parts[3]!) : 1;
+    };
+    let opacity = 1;
+    for (let e: Element | null = element; e; e = e.parentElement) {
+      const style = getComputedStyle(e);
+      if (style.display === 'none') return false;
+      opacity *= Number.parseFloat(style.opacity);
+    }
+    const style = getComputedStyle(element);
+    return (
+      element.getClientRects().length > 0 &&
+      style.visibility === 'visible' &&
+      opacity > 0.05 &&
+      alpha(style.color) > 0.05 &&
+      alpha(style.webkitTextFillColor || style.color) > 0.05
+    );
   });
 
 async function keys(page: Page, ...names: string[]): Promise<void> {
@@ -157,16 +185,90 @@ test("the selected tile's title scrolls after a short pause when it does not fit
   const shift = () => track.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m41);
   const first = await shift();
   await expect.poll(shift, { timeout: 5_000 }).toBeLessThan(first - 20);
+  // One title is drawn: the moving copy, not the still caption under it as well.
+  const longCaption = page.locator('.element .caption', { hasText: long });
+  expect(await isDrawn(page.locator('.element.selected .marquee-copy').first())).toBe(true);
+  expect(await isDrawn(longCaption)).toBe(false);
   // The scrolling copy stays inside the tile's width.
   const tile = (await page.locator('.element.selected').boundingBox())!;
   const window = (await page.locator('.element.selected .marquee').boundingBox())!;
   expect(window.x).toBeGreaterThanOrEqual(tile.x - 1);
   expect(window.x + window.width).toBeLessThanOrEqual(tile.x + tile.width + 1);
+  // It stands where the caption stands, in line with the other tiles' captions.
+  const caption = (await longCaption.boundingBox())!;
+  const neighbour = (await page.locator('.element.selected + .element .caption').boundingBox())!;
+  expect(Math.abs(window.y - caption.y)).toBeLessThan(1);
+  expect(Math.abs(window.y - neighbour.y)).toBeLessThan(1);
   await page.screenshot({ path: 'test-results/browser/home-marquee.png' });
-  // Moving on stops it at once.
-  await keys(page, 'ArrowRight');
+  // Moving on stops it at once, and the caption, still on screen, shows its title again.
+  await keys(page, 'ArrowLeft');
   await expect(page.locator('.marquee-track')).toHaveCount(0);
-  await expect(selectedCaption(page)).toHaveText('Ocean Drift');
+  await expect(selectedCaption(page)).toHaveText('Mountain Morning');
+  expect(await isDrawn(longCaption)).toBe(true);
+});
+
+/** The strips' slides (CSS transitions) have ended: the view is at rest. */
+const atRest = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === 'running')
+            .length,
+      ),
+    )
+    .toBe(0);
+
+/**
+ * The tile captions drawn in the rows area (they are clipped to it) that reach outside the title-safe area
+ * left and right, as "title at left–right".
+ */
+const captionsOutsideSafeArea = (page: Page) =>
+  page.evaluate(
+    ({ left, right }) => {
+      const area = document.querySelector('.home .rows-area')!.getBoundingClientRect();
+      const outside: string[] = [];
+      for (const caption of Array.from(document.querySelectorAll<HTMLElement>('.home .element .caption'))) {
+        if (!caption.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        const box = caption.getBoundingClientRect();
+        const shown = box.right > Math.max(area.left, 0) && box.left < Math.min(area.right, innerWidth);
+        if (!shown || box.bottom <= area.top || box.top >= Math.min(area.bottom, innerHeight)) continue;
+        if (box.left < left - 1 || box.right > right + 1)
+          outside.push(`${caption.textContent} at ${Math.round(box.left)}–${Math.round(box.right)}`);
+      }
+      return outside;
+    },
+    { left: SAFE_AREA.left, right: SAFE_AREA.right },
+  );
+
+test('after every move, wrap-arounds too, every caption drawn stands inside the title-safe area', async ({
+  page,
+}) => {
+  await open(page);
+  await atRest(page);
+  expect(await captionsOutsideSafeArea(page)).toEqual([]);
+  const moves: Array<[string, string]> = [
+    // From the first tile to the last, and back.
+    ['ArrowLeft', 'Behind the Scenes'],
+    ['ArrowLeft', 'Missing Reel'],
+    ['ArrowRight', 'Behind the Scenes'],
+    ['ArrowRight', 'Mountain Morning'],
+    ['ArrowRight', 'City Lights'],
+    ['ArrowRight', 'Ocean Drift'],
+    // The row below, and its own wrap-around; the row above remembers its tile.
+    ['ArrowDown', 'Evening Concert'],
+    ['ArrowLeft', 'Studio Talk'],
+    ['ArrowUp', 'Ocean Drift'],
+  ];
+  for (const [key, caption] of moves) {
+    await keys(page, key);
+    await expect(selectedCaption(page)).toHaveText(caption);
+    await atRest(page);
+    expect(await captionsOutsideSafeArea(page), `after ${key} to ${caption}`).toEqual([]);
+  }
+  await keys(page, 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft');
+  await atRest(page);
+  await page.screenshot({ path: 'test-results/browser/home-wrapped.png' });
 });
 
 test('enter and leave the header', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * From the home screen: move to tile `index` of row `row` (1 is the first), open its details, press Play.
@@ -47,4 +47,19 @@ export async function logInAsOwner(page: Page): Promise<void> {
     maxRedirects: 0,
   });
   if (answer.status() !== 303) throw new Error(`the owner login answered ${answer.status()}`);
+}
+
+/** The title-safe area of the 1920×1080 stage: 96 px in from the sides, 54 px from the top and bottom. */
+export const SAFE_AREA = { left: 96, top: 54, right: 1920 - 96, bottom: 1080 - 54 };
+
+/** Checks that the element's box (its background too, not only its text) lies inside the title-safe area. */
+export async function expectInsideSafeArea(locator: Locator, what: string): Promise<void> {
+  const box = await locator.boundingBox();
+  expect(box, what).not.toBeNull();
+  const { x, y, width, height } = box!;
+  const at = `${what} at ${Math.round(x)},${Math.round(y)} ${Math.round(width)}x${Math.round(height)}`;
+  expect(x, at).toBeGreaterThanOrEqual(SAFE_AREA.left - 0.5);
+  expect(y, at).toBeGreaterThanOrEqual(SAFE_AREA.top - 0.5);
+  expect(x + width, at).toBeLessThanOrEqual(SAFE_AREA.right + 0.5);
+  expect(y + height, at).toBeLessThanOrEqual(SAFE_AREA.bottom + 0.5);
 }

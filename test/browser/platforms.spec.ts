@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectInsideSafeArea } from './journeys';
 
 test('losing the network shows the notice over the screen, and its return says so', async ({
   page,
@@ -11,6 +12,7 @@ test('losing the network shows the notice over the screen, and its return says s
     'No network connection. Check that the TV is connected to the internet.',
   );
   await expect(page.locator('.row-title').first()).toBeVisible();
+  await expectInsideSafeArea(page.locator('.network-notice'), 'the network notice');
   await page.screenshot({ path: 'test-results/browser/network-lost.png' });
   await context.setOffline(false);
   await expect(page.locator('.network-notice')).toHaveText('The network connection is back.');

@@ -259,10 +259,10 @@ test.describe('journey through the browsing screens', () => {
     await expect(page.locator('.detailsScreen .resume')).toBeVisible();
     const record = JSON.parse((await page.evaluate(() => localStorage.getItem('vrResume-105'))) ?? 'null');
     expect(record.timeOfVideo).toBeGreaterThanOrEqual(10);
-    await page.waitForTimeout(300);
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
+    // Back with a new position: Resume holds the selection, Play no longer.
     await expect(page.locator('.detailsScreen .resume')).toHaveClass(/selected/);
+    await expect(page.locator('.detailsScreen .selected')).toHaveCount(1);
+    await page.screenshot({ path: 'test-results/browser/details-resume-after-back.png' });
     await page.keyboard.press('Enter'); // Resume
     await expect(page.locator('.bufferingScreen')).not.toHaveClass(/visible/, { timeout: 15_000 });
     await expect(page.locator('.current-time')).not.toHaveText('00:00');

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectInsideSafeArea } from './journeys';
 
 test('Back (Escape) on the home screen closes the app window', async ({ page, baseURL }) => {
   // Browsers let a page close only a window opened by a script, as a TV runtime's app window is.
@@ -20,5 +21,6 @@ test('where the browser will not close the tab, Back at the root says how to lea
   await expect(page.locator('.row-title').first()).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.locator('#exit-hint')).toHaveText('To leave the app, close this browser tab.');
+  await expectInsideSafeArea(page.locator('#exit-hint'), 'the exit hint');
   await expect(page.locator('#exit-hint')).toBeHidden({ timeout: 6000 });
 });

@@ -301,8 +301,9 @@ describe('home screen: media groups', () => {
     expect(buttons(h)).toEqual(['Go Back to overview']);
     expect(at(h)).toBe('1.0');
     expect(shift(h, 1)).toBe('');
-    // The folder's picture stays on the backdrop until the next key.
-    expect(backdrop(h)).toBe('/pictures/folder.jpg');
+    // The backdrop follows the group's first tile once its row stands.
+    await h.advance(BACKDROP_REST_MS);
+    expect(backdrop(h)).toBe('/pictures/91.jpg');
     await h.press('Right');
     await h.advance(BACKDROP_REST_MS);
     expect(backdrop(h)).toBe('/pictures/92.jpg');
@@ -318,16 +319,20 @@ describe('home screen: media groups', () => {
     expect(at(h)).toBe('1.0');
     expect(buttons(h)).toEqual(['About Us', 'Refresh']);
     expect(h.$$('.element-con').map((s) => s.style.transform)).toEqual(['', '', '', '', '']);
-    // OK on the button left the button selected: the backdrop kept the group's tile picture.
-    expect(backdrop(h)).toBe('/pictures/91.jpg');
+    // The backdrop follows the first tile of the rows built again.
+    expect(backdrop(h)).toBe('/pictures/11.jpg');
   });
 
   it('is left by the Back action too, and a second Back exits the app', async () => {
     const h = await openExtras();
     await h.press('Right');
+    await h.advance(BACKDROP_REST_MS);
+    expect(backdrop(h)).toBe('/pictures/92.jpg');
     await h.back();
     expect(home(h).inMediaGroup).toBe(false);
     expect(at(h)).toBe('1.0');
+    await h.advance(BACKDROP_REST_MS);
+    expect(backdrop(h)).toBe('/pictures/11.jpg');
     expect(h.platform.exits).toBe(0);
     await h.back();
     expect(h.platform.exits).toBe(1);

@@ -332,7 +332,6 @@ describe('keys, subscription check and prompts', () => {
     h.storage.setItem('vrResume-105', '{"vrVideoID":"105","timeOfVideo":40}');
     await h.back();
     expect(buttons(h)).toEqual(['Play', 'Play all', 'Resume']);
-    await h.press('Left');
     expect(selectedButton(h)).toBe('Resume');
     await h.press('Ok');
     // The player consumes the record and runs to the end.
@@ -344,6 +343,51 @@ describe('keys, subscription check and prompts', () => {
     const push = pushes(h);
     await h.press('Ok');
     expect(push.mock.calls[0]?.[1]).toMatchObject({ playall: '0' });
+  });
+
+  it.each([
+    // button pressed (rights from Play), record before, record the player leaves, selected after Back
+    ['Play, no record before, one stored', 0, undefined, 40, 'Resume'],
+    ['Play, a record before, a new one stored', 0, 40, 95, 'Resume'],
+    ['Play all, a record before, a new one stored', 1, 40, 95, 'Resume'],
+    ['Resume, the record moved on', 2, 40, 95, 'Resume'],
+    ['Play, nothing stored (left at once)', 0, 40, undefined, 'Play'],
+    ['Play all, nothing stored', 1, undefined, undefined, 'Play all'],
+  ])('Back from the player: %s', async (_case, rights, before, after, selected) => {
+    const record = (seconds: number) => JSON.stringify({ vrVideoID: '105', timeOfVideo: seconds });
+    const { h, details } = await openDetails(item(), {
+      stored: before === undefined ? {} : { 'vrResume-105': record(before) },
+    });
+    await h.advance(500);
+    for (let i = 0; i < rights; i++) await h.press('Right');
+    await h.press('Ok');
+    expect(h.top).not.toBe(details);
+    // What the player leaves behind when it is left.
+    if (after === undefined) h.storage.removeItem('vrResume-105');
+    else h.storage.setItem('vrResume-105', record(after));
+    await h.back();
+    expect(h.top).toBe(details);
+    expect(h.$$('.detailsScreen .selected').map(labelOf)).toEqual([selected]);
+    // The ring goes on from there: Right wraps from the last button to the first, Left comes back.
+    const ring = buttons(h);
+    await h.press('Right');
+    const next = ring[(ring.indexOf(selected) + 1) % ring.length];
+    expect(h.$$('.detailsScreen .selected').map(labelOf)).toEqual([next]);
+    await h.press('Left');
+    expect(selectedButton(h)).toBe(selected);
+  });
+
+  it('keeps the selection when it comes back with the record it had (from a screen that stores none)', async () => {
+    const { h, details } = await openDetails(item({ is_paid: '1' }), {
+      stored: { 'vrResume-105': '{"vrVideoID":"105","timeOfVideo":40}' },
+    });
+    await h.advance(500);
+    // OK on Play opens the login prompt; Login pushes the login screen; Back comes back to the prompt.
+    await h.press('Ok', 'Ok');
+    expect(h.top).not.toBe(details);
+    await h.back();
+    expect(h.top).toBe(details);
+    expect(h.$$('.detailsScreen .btn.selected').map(labelOf)).toEqual(['Play']);
   });
 
   it.each([

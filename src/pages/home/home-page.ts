@@ -33,6 +33,7 @@ import { pictureAddress, setBackdrop } from './pictures';
 import { ProgressiveBuild } from './progressive-build';
 import { headerMove, type Move, type RowsShape, rowAtPosition, stripMove } from './strip-nav';
 import {
+  markAside,
   ROWS_ON_SCREEN_FALLBACK,
   type RowsOnScreen,
   rowsOnScreen,
@@ -248,6 +249,10 @@ export class HomePage extends Screen {
     if (active && this.heightOfOneElem > 0)
       this.setVerticalOffset((rowNumberOf(active) - 1) * this.heightOfOneElem);
     this.tileWindow.showNear(true);
+    // A build after the set-up (a media group opened or left, also by Back) puts the backdrop on the tile it
+    // selects; before, the set-up shows the first tile's picture itself.
+    const tile = this.keysTaken && !this.headerActive() ? this.selectedTile() : null;
+    if (tile) this.followBackdrop(pictureAddress(tile));
     this.marquee.schedule();
   }
 
@@ -318,14 +323,13 @@ export class HomePage extends Screen {
     if (headerActive) this.headerKey(code, selected);
     else this.stripKey(code, line, selected);
 
-    // The backdrop follows the selected tile; while the header is active it keeps its picture. A key that
-    // built the rows anew (a media group opened or closed) leaves the element it acted on as the selected
-    // one until the next key, as the view stands until the refresh.
-    const now =
-      this.build.count !== build
-        ? selected
-        : ((header ? first(header, 'selected') : null) ?? this.selectedTile());
-    if (now?.classList.contains('element')) this.followBackdrop(pictureAddress(now));
+    // The backdrop follows the selected tile; while the header is active it keeps its picture. After a key
+    // that built the rows anew (a media group opened or closed) it follows the new build's selected tile
+    // once the rows stand (`settleBuild`).
+    if (this.build.count === build) {
+      const now = (header ? first(header, 'selected') : null) ?? this.selectedTile();
+      if (now?.classList.contains('element')) this.followBackdrop(pictureAddress(now));
+    }
     this.marquee.schedule();
   }
 
@@ -344,6 +348,7 @@ export class HomePage extends Screen {
       case 'tile':
         tile.classList.remove('selected');
         this.tileWindow.openAlong(strip, index, move.tile);
+        markAside(strip, stripOffset(strip), move.tile);
         setStripOffset(strip, move.tile);
         strip.children[move.tile]?.classList.add('selected');
         break;

@@ -30,11 +30,34 @@ export function windowOf(offset: number): [number, number] {
   return [offset - 1 - WINDOW_MARGIN, offset + TILES_ON_SCREEN + WINDOW_MARGIN];
 }
 
-/** The marks a tile is built with: the first selection, or `out` beyond the tiles its strip shows. */
+/**
+ * A tile that is not among the four its strip shows at rest (the neighbours peeking in at the sides, and all
+ * beyond them) is marked `aside`: its caption is not drawn, so no title stands outside the title-safe area.
+ */
+export const ASIDE_MARK = 'aside';
+
+export function isAside(index: number, offset: number): boolean {
+  return index < offset || index >= offset + TILES_ON_SCREEN;
+}
+
+/**
+ * The marks a tile is built with: the first selection, `aside` beside the tiles its strip shows, and `out`
+ * beyond those kept shown.
+ */
 export function tileMarks(index: number, selected: boolean, offset = 0): string {
   if (selected) return 'selected';
   const [low, high] = windowOf(offset);
-  return index < low || index > high ? 'out' : '';
+  if (index < low || index > high) return `${ASIDE_MARK} out`;
+  return isAside(index, offset) ? ASIDE_MARK : '';
+}
+
+/** A strip's offset moves from `from` to `to`: the tiles it shows at rest lose `aside`, the others get it. */
+export function markAside(strip: HTMLElement, from: number, to: number): void {
+  const tiles = strip.children;
+  for (let t = Math.max(0, from); t < from + TILES_ON_SCREEN && t < tiles.length; t++)
+    if (isAside(t, to)) tiles[t]?.classList.add(ASIDE_MARK);
+  for (let t = Math.max(0, to); t < to + TILES_ON_SCREEN && t < tiles.length; t++)
+    tiles[t]?.classList.remove(ASIDE_MARK);
 }
 
 export interface RowsOnScreen {

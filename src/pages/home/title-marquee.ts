@@ -43,6 +43,8 @@ export class TitleMarquee {
     const title = caption?.textContent ?? '';
     if (!caption || title === '' || caption.scrollWidth <= caption.clientWidth + 1) return;
     const doc = tile.ownerDocument;
+    // The tile is the window's containing block: the caption's place is measured from it.
+    tile.classList.add('marquee-host');
     const window = doc.createElement('div');
     window.className = 'marquee';
     window.setAttribute('aria-hidden', 'true');
@@ -57,7 +59,6 @@ export class TitleMarquee {
       track.append(text);
     }
     window.append(track);
-    tile.classList.add('marquee-host');
     tile.append(window);
     // One pass moves the track by one copy and its gap: half of its width.
     const pass = track.offsetWidth / 2;

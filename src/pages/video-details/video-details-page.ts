@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { Screen, type ScreenContext } from '../../app/screen';
 import type { DetailsParams, PlayerParams } from '../../app/screen-params';
 import type { TimerId } from '../../platform/types';
@@ -113,6 +114,8 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
   private countdownWindow: 'not-yet' | 'open' | 'closed' = 'not-yet';
   /** The position Resume would continue from; undefined while no record is stored. */
   private resumeAt: number | undefined;
+  /** Resume is made selected: the screen came back with a new record. */
+  private resumeTakesFocus = false;
 
   constructor(ctx: ScreenContext, params: DetailsParams) {
     super(ctx, params);
@@ -164,9 +167,14 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
     this.countdownWindow = 'closed';
   }
 
-  /** Back from the player, which may have stored, used or removed the item's resume record. */
+  /**
+   * Back from the player, which may have stored, used or removed the item's resume record. A new record
+   * (none before, or another position) takes the focus to Resume, so OK goes on from where the viewer left.
+   */
   override uncovered(): void {
+    const before = this.resumeAt;
     this.readResume();
+    if (this.resumeAt !== undefined && this.resumeAt !== before) this.focusResume();
   }
 
   /** True when the item may be played now; otherwise opens the fitting prompt. */
@@ -300,11 +308,23 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
     }
   }
 
+  /**
+   * The focus leaves the other buttons for Resume. A Resume not shown yet is made with the mark at the
+   * refresh that follows (the bound mark is set only when the button is made or the condition first turns
+   * true, so the ring's own moves of the mark stand).
+   */
+  private focusResume(): void {
+    const buttons = firstOrThrow(this.view, 'detailsScreen').getElementsByClassName('btn');
+    for (const button of Array.from(buttons)) button.classList.remove('selected');
+    first(this.view, 'resume')?.classList.add('selected');
+    this.resumeTakesFocus = true;
+  }
+
   /** Resume, with the position it would continue from beside its label, while a record is stored. */
   private resumeButton(): TemplateResult | typeof nothing {
     const position = this.resumeAt;
     if (position === undefined) return nothing;
-    return html`<div class="btn resume">Resume <span class="resume-at">${formatTime(Math.floor(position))}</span></div>`;
+    return html`<div class="btn resume ${classMap({ selected: this.resumeTakesFocus })}">Resume <span class="resume-at">${formatTime(Math.floor(position))}</span></div>`;
   }
 
   private liveMark(): TemplateResult | typeof nothing {
