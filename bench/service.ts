@@ -7,8 +7,11 @@
  * Then the attack shapes (`service-attacks.ts`), each against a fresh service process: pipelined small
  * files, broken-off downloads, parallel wrong logins, idle connections.
  *
+ * Then the state at scale (`service-state.ts`): logins, token checks, memory and the dashboard as the
+ * stored data grows, the catalogue under logins and dashboards, and 4 processes against 1.
+ *
  * Flags: --port P (8207), --requests N (per step, at least 100 per connection; 3000), --cap S (10),
- * --attacks-only, --no-attacks.
+ * --attacks-only, --no-attacks, --state-only, --no-state.
  */
 
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -18,6 +21,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { writeCatalogues } from './catalogue';
 import { type AttackRow, runAttacks } from './service-attacks';
+import { printState, runStateBench } from './service-state';
 import { show, table } from './stats';
 
 function flag(name: string, fallback: string): string {
@@ -268,19 +272,25 @@ function printAttacks(rows: AttackRow[]): void {
 }
 
 async function main(): Promise<void> {
-  const withLoad = !process.argv.includes('--attacks-only');
-  const withAttacks = !process.argv.includes('--no-attacks');
+  const only = process.argv.includes('--attacks-only') || process.argv.includes('--state-only');
+  const withLoad = !only;
+  const withAttacks = !process.argv.includes('--no-attacks') && !process.argv.includes('--state-only');
+  const withState = !process.argv.includes('--no-state') && !process.argv.includes('--attacks-only');
   const rows = withLoad ? await loadSteps() : [];
   const attacks = withAttacks
     ? await runAttacks((step) => process.stdout.write(`bench:service attack: ${step}        \r`))
     : [];
+  const state = withState
+    ? await runStateBench(port + 10, (step) => process.stdout.write(`bench:service state: ${step}        \r`))
+    : { rows: [], notes: [] };
   process.stdout.write(`${' '.repeat(60)}\r`);
   if (withLoad) printLoad(rows);
   if (withAttacks) printAttacks(attacks);
+  if (withState) printState(state);
   const folder = new URL('./results/', import.meta.url).pathname;
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `service-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  writeFileSync(file, JSON.stringify({ requests, capSeconds, rows, attacks }, null, 2));
+  writeFileSync(file, JSON.stringify({ requests, capSeconds, rows, attacks, state }, null, 2));
   console.info(`\nwritten: ${file}`);
 }
 
