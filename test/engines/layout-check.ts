@@ -12,7 +12,7 @@
  *
  * Text boxes are the line boxes of text nodes with non-whitespace text (a range's client rects), so a
  * heading's full-width block never counts as text. Every box is cut to what its clipping ancestors and
- * the stage let show. Not counted as visible: `display: none`, `visibility: hidden`, an opacity (of the
+ * the stage let show (a text also to what its own element shows of it). Not counted as visible: `display: none`, `visibility: hidden`, an opacity (of the
  * box and its ancestors) under 5 %, content under `content-visibility: hidden`, and boxes under a layer
  * that covers the whole stage with an (almost) opaque background (a prompt over a screen). Exempt from the
  * safe area: full-bleed boxes (as wide or as tall as the stage: backdrops, the video picture) and, along the
@@ -154,8 +154,18 @@ export const LAYOUT_CHECK = `(function (options) {
 
   var controlSelector = options.controls;
   var items = [];
+  /** A text's box cuts its own text too (an ellipsis, a clamp): its lines count as far as it shows them. */
+  function ownClip(el, clip) {
+    var s = style(el);
+    if (s.overflowX === 'visible' && s.overflowY === 'visible') return clip;
+    var r = el.getBoundingClientRect();
+    var own = box(clip);
+    if (s.overflowX !== 'visible') { own.left = Math.max(own.left, r.left); own.right = Math.min(own.right, r.right); }
+    if (s.overflowY !== 'visible') { own.top = Math.max(own.top, r.top); own.bottom = Math.min(own.bottom, r.bottom); }
+    return own;
+  }
   function add(kind, el, rects, label) {
-    var clip = clipOf(el);
+    var clip = kind === 'text' ? ownClip(el, clipOf(el)) : clipOf(el);
     var parts = [];
     var full = null;
     for (var i = 0; i < rects.length; i++) {

@@ -28,7 +28,7 @@ export const LAYOUT_FIXTURE = `<!doctype html>
   <div class="abs" style="left: 1300px; top: 150px; width: 300px; height: 76px; overflow: hidden; white-space: normal; line-height: 38px">Three lines of text, cut after the second line of them</div>
   <div class="abs element" style="left: 1300px; top: 250px; width: 200px; height: 80px"><div class="caption">A caption its marquee scrolls whole</div></div>
   <div class="rows"><div class="strip">
-    <div class="tile element" style="left: 0; padding-left: 150px">Peek</div>
+    <div class="tile element" style="left: 0; box-sizing: border-box; padding-left: 150px">Peek</div>
     <div class="tile element" style="left: 300px">One</div>
     <div class="tile element" style="left: 1900px">Beyond with a caption far too long for its tile</div>
   </div></div>
