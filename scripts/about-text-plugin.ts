@@ -22,21 +22,32 @@ export function aboutTextWarning(text: string, file: string): string | undefined
 }
 
 /**
- * The owner's About text (`assets/about.txt`, or the file the APP_ABOUT_TEXT_FILE setting names), checked
- * for fit as it goes into the build.
+ * The module the app imports as `assets/about.txt?raw` (`id`): the owner's text from that file, or from the
+ * file the APP_ABOUT_TEXT_FILE setting names; `warn` hears when it cannot fit. Null for any other module.
  */
+export function aboutTextModule(
+  id: string,
+  env: NodeJS.ProcessEnv,
+  warn: (warning: string) => void,
+): { code: string; file: string } | null {
+  if (!ABOUT_TEXT_ID.test(id)) return null;
+  const file = env.APP_ABOUT_TEXT_FILE ? resolve(env.APP_ABOUT_TEXT_FILE) : id.replace(/\?raw$/, '');
+  const text = readFileSync(file, 'utf8');
+  const warning = aboutTextWarning(text, file);
+  if (warning) warn(warning);
+  return { code: `export default ${JSON.stringify(text)};`, file };
+}
+
+/** The owner's About text in the build, checked for fit as it goes in. */
 export function aboutText(env: NodeJS.ProcessEnv = process.env): Plugin {
   return {
     name: 'channel-tv:about-text',
     enforce: 'pre',
     load(id) {
-      if (!ABOUT_TEXT_ID.test(id)) return null;
-      const file = env.APP_ABOUT_TEXT_FILE ? resolve(env.APP_ABOUT_TEXT_FILE) : id.replace(/\?raw$/, '');
-      this.addWatchFile(file);
-      const text = readFileSync(file, 'utf8');
-      const warning = aboutTextWarning(text, file);
-      if (warning) this.warn(warning);
-      return `export default ${JSON.stringify(text)};`;
+      const module = aboutTextModule(id, env, (warning) => this.warn(warning));
+      if (!module) return null;
+      this.addWatchFile(module.file);
+      return module.code;
     },
   };
 }

@@ -104,8 +104,8 @@ interface BrowsingRun {
 }
 
 const longTextUrl = `${inject('longTextOrigin')}/?bench`;
-const BROWSING_RUNS: readonly BrowsingRun[] = [
-  { label: '', shot: '', url: appUrl, title: (title) => title },
+const SAMPLE_RUN: BrowsingRun = { label: '', shot: '', url: appUrl, title: (title) => title };
+const LONG_TEXT_RUNS: readonly BrowsingRun[] = [
   { label: 'long texts: ', shot: 'long-text-', url: longTextUrl, title: longTitle },
   {
     label: 'long texts at 1280×720: ',
@@ -195,6 +195,189 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
     await press(page, 'Enter');
   }
 
+  /** The browsing journeys of one run: on the samples, or on the long-text fixtures at a screen size. */
+  function browsingJourneys(run: BrowsingRun): void {
+    test(`${run.label}boot, move along a row and between rows, enter and leave the header`, async ({
+      expect,
+    }) => {
+      await journey(
+        `${run.shot}home`,
+        expect,
+        async ({ page, screen }) => {
+          await openHome(page, run.url, run.title('Mountain Morning'));
+          await expectValue(
+            page,
+            textsOf('.row-title'),
+            'Featured | Live | Members | Languages',
+            'the row titles',
+          );
+          await expectValue(page, textsOf('.home .adtl-btn'), 'About Us | Refresh', 'the header buttons');
+          await screen(`${run.shot}home`);
+          await press(page, 'ArrowRight', 'ArrowRight');
+          await expectValue(page, textOf(selectedCaption), run.title('Ocean Drift'), 'Right twice');
+          await press(page, 'ArrowDown');
+          await expectValue(
+            page,
+            textOf(selectedCaption),
+            run.title('Evening Concert'),
+            'Down to the Live row',
+          );
+          await press(page, 'ArrowLeft');
+          await expectValue(
+            page,
+            textOf(selectedCaption),
+            run.title('Studio Talk'),
+            'Left wraps to the row end',
+          );
+          await screen(`${run.shot}home-live-row`);
+          await press(page, 'ArrowUp');
+          await expectValue(page, textOf(selectedCaption), run.title('Ocean Drift'), 'Up keeps the row tile');
+          await press(page, 'ArrowUp');
+          await expectValue(page, textOf(selectedHeaderButton), 'About Us', 'Up into the header');
+          await expectValue(page, countOf('.home .element.selected'), 0, 'no tile selected in the header');
+          await press(page, 'ArrowRight');
+          await expectValue(page, textOf(selectedHeaderButton), 'Refresh', 'Right in the header');
+          await screen(`${run.shot}home-header`);
+          await press(page, 'ArrowDown');
+          await expectValue(page, countOf(selectedHeaderButton), 0, 'Down leaves the header');
+          await expectValue(
+            page,
+            textOf(selectedCaption),
+            run.title('Mountain Morning'),
+            'the first tile again',
+          );
+        },
+        run.size,
+      );
+    });
+
+    test(`${run.label}About Us opens the About page; Back returns to the header`, async ({ expect }) => {
+      await journey(
+        `${run.shot}about`,
+        expect,
+        async ({ page, screen }) => {
+          await openHome(page, run.url, run.title('Mountain Morning'));
+          await press(page, 'ArrowUp', 'Enter');
+          await expectValue(page, textOf('.about-page .info-heading'), 'ABOUT US', 'the About page');
+          await stackIs(page, 2, 1, 'the About page');
+          await screen(`${run.shot}about`);
+          await press(page, 'Escape');
+          await expectValue(page, countOf('.about-page'), 0, 'Back closes the About page');
+          await expectValue(page, textOf(selectedHeaderButton), 'About Us', 'About Us still selected');
+        },
+        run.size,
+      );
+    });
+
+    test(`${run.label}a folder opens as a media group; OK on Go Back and Back leave it`, async ({
+      expect,
+    }) => {
+      await journey(
+        `${run.shot}group`,
+        expect,
+        async ({ page, screen }) => {
+          await openHome(page, run.url, run.title('Mountain Morning'));
+          await press(page, 'ArrowLeft');
+          await expectValue(
+            page,
+            textOf(selectedCaption),
+            run.title('Behind the Scenes'),
+            'Left to the folder',
+          );
+          await press(page, 'Enter');
+          await expectValue(page, textsOf('.row-title'), run.title('Behind the Scenes'), 'the media group');
+          await expectValue(
+            page,
+            textsOf('.element .caption'),
+            [run.title('Setting Up the Shot'), run.title('Sound Check')].join(' | '),
+            'its items',
+          );
+          await expectValue(page, textsOf('.home .adtl-btn'), 'Go Back to overview', 'its header');
+          await screen(`${run.shot}group`);
+          await press(page, 'ArrowUp', 'Enter');
+          await expectValue(
+            page,
+            textsOf('.row-title'),
+            'Featured | Live | Members | Languages',
+            'OK on Go Back',
+          );
+          await press(page, 'ArrowLeft', 'Enter');
+          await expectValue(
+            page,
+            textsOf('.row-title'),
+            run.title('Behind the Scenes'),
+            'the media group again',
+          );
+          await press(page, 'Escape');
+          await expectValue(
+            page,
+            textsOf('.row-title'),
+            'Featured | Live | Members | Languages',
+            'Back leaves the group',
+          );
+        },
+        run.size,
+      );
+    });
+
+    test(`${run.label}details, the login prompt, the login form; Back through every screen, then the exit hint`, async ({
+      expect,
+    }) => {
+      await journey(
+        `${run.shot}back`,
+        expect,
+        async ({ page, screen }) => {
+          await openHome(page, run.url, run.title('Mountain Morning'));
+          await press(page, 'ArrowDown', 'ArrowDown');
+          await expectValue(page, textOf(selectedCaption), run.title("Members' Premiere"), 'the paid item');
+          await press(page, 'Enter');
+          await expectValue(page, textOf('.details-title'), run.title("Members' Premiere"), 'its details');
+          await stackIs(page, 2, 2, 'the details screen');
+          await screen(`${run.shot}details`);
+          await press(page, 'Enter');
+          await expectValue(page, textOf('.login-prompt .btns.selected'), 'Login', 'the login prompt');
+          await screen(`${run.shot}details-login-prompt`);
+          await press(page, 'Enter');
+          await expectValue(page, shown('#login-name'), true, 'the login screen');
+          await stackIs(page, 3, 2, 'the login screen');
+          // Judged with the sign-in from a phone beside the form: its QR code drawn by this engine.
+          await expectValue(page, shown('.device-qr'), true, 'the sign-in from a phone');
+          await screen(`${run.shot}login`);
+          await press(page, 'ArrowDown');
+          await focusIs(page, 'id', 'login-name', 'Down to the name');
+          await page.type('viewer@example.com');
+          await press(page, 'ArrowDown');
+          await focusIs(page, 'id', 'login-pw', 'Down to the password');
+          await page.type('secret');
+          await press(page, 'ArrowDown');
+          await focusIs(page, 'name', 'login', 'Down to Login');
+          await screen(`${run.shot}login-filled`);
+          await press(page, 'Escape');
+          await expectValue(page, countOf('#login-name'), 0, 'Back closes the login screen');
+          await expectValue(
+            page,
+            textOf('.screen:not(.covered) .details-title'),
+            run.title("Members' Premiere"),
+            'the details again',
+          );
+          await stackIs(page, 2, 2, 'the details screen again');
+          await press(page, 'Escape');
+          await expectValue(page, countOf('.details-title'), 0, 'Back closes the details');
+          await expectValue(page, textOf(selectedCaption), run.title("Members' Premiere"), 'the same tile');
+          await press(page, 'Escape');
+          await expectValue(
+            page,
+            textOf('#exit-hint'),
+            'To leave the app, close this browser tab.',
+            'Back at the first page: the exit hint',
+          );
+          await screen(`${run.shot}exit-hint`);
+        },
+        run.size,
+      );
+    });
+  }
+
   describe.sequential('journeys', () => {
     test('the layout check reports the faults of its fixture page, and nothing else', async ({ expect }) => {
       await journey('layout-fixture', expect, async ({ page }) => {
@@ -205,222 +388,7 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
       });
     });
 
-    /** The browsing journeys, on the samples and on the long-text fixtures at both screen sizes. */
-    for (const run of BROWSING_RUNS) {
-      test(
-        run.label + 'boot, move along a row and between rows, enter and leave the header',
-        async ({ expect }) => {
-          await journey(
-            run.shot + 'home',
-            expect,
-            async ({ page, screen }) => {
-              await openHome(page, run.url, run.title('Mountain Morning'));
-              await expectValue(
-                page,
-                textsOf('.row-title'),
-                'Featured | Live | Members | Languages',
-                'the row titles',
-              );
-              await expectValue(page, textsOf('.home .adtl-btn'), 'About Us | Refresh', 'the header buttons');
-              await screen(run.shot + 'home');
-              await press(page, 'ArrowRight', 'ArrowRight');
-              await expectValue(page, textOf(selectedCaption), run.title('Ocean Drift'), 'Right twice');
-              await press(page, 'ArrowDown');
-              await expectValue(
-                page,
-                textOf(selectedCaption),
-                run.title('Evening Concert'),
-                'Down to the Live row',
-              );
-              await press(page, 'ArrowLeft');
-              await expectValue(
-                page,
-                textOf(selectedCaption),
-                run.title('Studio Talk'),
-                'Left wraps to the row end',
-              );
-              await screen(run.shot + 'home-live-row');
-              await press(page, 'ArrowUp');
-              await expectValue(
-                page,
-                textOf(selectedCaption),
-                run.title('Ocean Drift'),
-                'Up keeps the row tile',
-              );
-              await press(page, 'ArrowUp');
-              await expectValue(page, textOf(selectedHeaderButton), 'About Us', 'Up into the header');
-              await expectValue(
-                page,
-                countOf('.home .element.selected'),
-                0,
-                'no tile selected in the header',
-              );
-              await press(page, 'ArrowRight');
-              await expectValue(page, textOf(selectedHeaderButton), 'Refresh', 'Right in the header');
-              await screen(run.shot + 'home-header');
-              await press(page, 'ArrowDown');
-              await expectValue(page, countOf(selectedHeaderButton), 0, 'Down leaves the header');
-              await expectValue(
-                page,
-                textOf(selectedCaption),
-                run.title('Mountain Morning'),
-                'the first tile again',
-              );
-            },
-            run.size,
-          );
-        },
-      );
-
-      test(run.label + 'About Us opens the About page; Back returns to the header', async ({ expect }) => {
-        await journey(
-          run.shot + 'about',
-          expect,
-          async ({ page, screen }) => {
-            await openHome(page, run.url, run.title('Mountain Morning'));
-            await press(page, 'ArrowUp', 'Enter');
-            await expectValue(page, textOf('.about-page .info-heading'), 'ABOUT US', 'the About page');
-            await stackIs(page, 2, 1, 'the About page');
-            await screen(run.shot + 'about');
-            await press(page, 'Escape');
-            await expectValue(page, countOf('.about-page'), 0, 'Back closes the About page');
-            await expectValue(page, textOf(selectedHeaderButton), 'About Us', 'About Us still selected');
-          },
-          run.size,
-        );
-      });
-
-      test(
-        run.label + 'a folder opens as a media group; OK on Go Back and Back leave it',
-        async ({ expect }) => {
-          await journey(
-            run.shot + 'group',
-            expect,
-            async ({ page, screen }) => {
-              await openHome(page, run.url, run.title('Mountain Morning'));
-              await press(page, 'ArrowLeft');
-              await expectValue(
-                page,
-                textOf(selectedCaption),
-                run.title('Behind the Scenes'),
-                'Left to the folder',
-              );
-              await press(page, 'Enter');
-              await expectValue(
-                page,
-                textsOf('.row-title'),
-                run.title('Behind the Scenes'),
-                'the media group',
-              );
-              await expectValue(
-                page,
-                textsOf('.element .caption'),
-                [run.title('Setting Up the Shot'), run.title('Sound Check')].join(' | '),
-                'its items',
-              );
-              await expectValue(page, textsOf('.home .adtl-btn'), 'Go Back to overview', 'its header');
-              await screen(run.shot + 'group');
-              await press(page, 'ArrowUp', 'Enter');
-              await expectValue(
-                page,
-                textsOf('.row-title'),
-                'Featured | Live | Members | Languages',
-                'OK on Go Back',
-              );
-              await press(page, 'ArrowLeft', 'Enter');
-              await expectValue(
-                page,
-                textsOf('.row-title'),
-                run.title('Behind the Scenes'),
-                'the media group again',
-              );
-              await press(page, 'Escape');
-              await expectValue(
-                page,
-                textsOf('.row-title'),
-                'Featured | Live | Members | Languages',
-                'Back leaves the group',
-              );
-            },
-            run.size,
-          );
-        },
-      );
-
-      test(
-        run.label +
-          'details, the login prompt, the login form; Back through every screen, then the exit hint',
-        async ({ expect }) => {
-          await journey(
-            run.shot + 'back',
-            expect,
-            async ({ page, screen }) => {
-              await openHome(page, run.url, run.title('Mountain Morning'));
-              await press(page, 'ArrowDown', 'ArrowDown');
-              await expectValue(
-                page,
-                textOf(selectedCaption),
-                run.title("Members' Premiere"),
-                'the paid item',
-              );
-              await press(page, 'Enter');
-              await expectValue(
-                page,
-                textOf('.details-title'),
-                run.title("Members' Premiere"),
-                'its details',
-              );
-              await stackIs(page, 2, 2, 'the details screen');
-              await screen(run.shot + 'details');
-              await press(page, 'Enter');
-              await expectValue(page, textOf('.login-prompt .btns.selected'), 'Login', 'the login prompt');
-              await screen(run.shot + 'details-login-prompt');
-              await press(page, 'Enter');
-              await expectValue(page, shown('#login-name'), true, 'the login screen');
-              await stackIs(page, 3, 2, 'the login screen');
-              // Judged with the sign-in from a phone beside the form: its QR code drawn by this engine.
-              await expectValue(page, shown('.device-qr'), true, 'the sign-in from a phone');
-              await screen(run.shot + 'login');
-              await press(page, 'ArrowDown');
-              await focusIs(page, 'id', 'login-name', 'Down to the name');
-              await page.type('viewer@example.com');
-              await press(page, 'ArrowDown');
-              await focusIs(page, 'id', 'login-pw', 'Down to the password');
-              await page.type('secret');
-              await press(page, 'ArrowDown');
-              await focusIs(page, 'name', 'login', 'Down to Login');
-              await screen(run.shot + 'login-filled');
-              await press(page, 'Escape');
-              await expectValue(page, countOf('#login-name'), 0, 'Back closes the login screen');
-              await expectValue(
-                page,
-                textOf('.screen:not(.covered) .details-title'),
-                run.title("Members' Premiere"),
-                'the details again',
-              );
-              await stackIs(page, 2, 2, 'the details screen again');
-              await press(page, 'Escape');
-              await expectValue(page, countOf('.details-title'), 0, 'Back closes the details');
-              await expectValue(
-                page,
-                textOf(selectedCaption),
-                run.title("Members' Premiere"),
-                'the same tile',
-              );
-              await press(page, 'Escape');
-              await expectValue(
-                page,
-                textOf('#exit-hint'),
-                'To leave the app, close this browser tab.',
-                'Back at the first page: the exit hint',
-              );
-              await screen(run.shot + 'exit-hint');
-            },
-            run.size,
-          );
-        },
-      );
-    }
+    browsingJourneys(SAMPLE_RUN);
 
     test("the sample subscriber's login restarts the app logged in", async ({ expect }) => {
       await journey('login', expect, async ({ page }) => {
@@ -592,5 +560,9 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
         });
       });
     });
+
+    // After the others, whose timing they would shift: the playback journeys share the service's
+    // connection cap with the pictures of a page opening beside them.
+    for (const run of LONG_TEXT_RUNS) browsingJourneys(run);
   });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { aboutText, aboutTextWarning } from '../../scripts/about-text-plugin';
+import { aboutTextModule, aboutTextWarning } from '../../scripts/about-text-plugin';
 import { ABOUT_TEXT, AboutPage } from '../../src/pages/about/about-page';
 import { FollowPage } from '../../src/pages/follow/follow-page';
 import type { HomePage } from '../../src/pages/home/home-page';
@@ -100,13 +100,14 @@ describe('the About text at build time', () => {
     try {
       const file = join(dir, 'long.txt');
       writeFileSync(file, paragraphs(30, 220));
-      const plugin = aboutText({ APP_ABOUT_TEXT_FILE: file });
+      const env = { APP_ABOUT_TEXT_FILE: file };
       const warnings: string[] = [];
-      const context = { warn: (text: string) => warnings.push(text), addWatchFile: () => {} };
-      const load = plugin.load as (this: typeof context, id: string) => string | null;
-      expect(load.call(context, '/app/src/pages/about/page.ts')).toBeNull();
-      const module = load.call(context, '/app/assets/about.txt?raw');
-      expect(module).toBe(`export default ${JSON.stringify(paragraphs(30, 220))};`);
+      const warn = (text: string) => warnings.push(text);
+      expect(aboutTextModule('/app/src/pages/about/page.ts', env, warn)).toBeNull();
+      expect(aboutTextModule('/app/assets/about.txt?raw', env, warn)).toEqual({
+        code: `export default ${JSON.stringify(paragraphs(30, 220))};`,
+        file,
+      });
       expect(warnings).toEqual([expect.stringContaining(`the About text (${file}) does not fit`)]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
