@@ -3,7 +3,7 @@ import legacy, { cspHashes } from '@vitejs/plugin-legacy';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { defineConfig, type Plugin } from 'vite';
-import { aboutText } from './scripts/about-text-plugin';
+import { aboutText } from './scripts/about-text-plugin.ts';
 
 /**
  * The oldest engines the app runs on: the `browserslist` query in package.json, which the compatibility

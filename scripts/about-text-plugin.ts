@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { estimateInfoFit, INFO_TEXT_STEPS } from '../src/pages/info/info-fit';
+import { estimateInfoFit, INFO_TEXT_STEPS } from '../src/pages/info/info-fit.ts';
 
 /** The owner's About text as the app imports it. */
 const ABOUT_TEXT_ID = /[\\/]assets[\\/]about\.txt\?raw$/;
