@@ -3,6 +3,7 @@ import legacy, { cspHashes } from '@vitejs/plugin-legacy';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { defineConfig, type Plugin } from 'vite';
+import { aboutText } from './scripts/about-text-plugin.ts';
 
 /**
  * The oldest engines the app runs on: the `browserslist` query in package.json, which the compatibility
@@ -59,9 +60,12 @@ export default defineConfig(({ mode }) => {
     // No core-js (`polyfills: []`, so the chunk is SystemJS alone): for Chromium 68 its usage-based set is
     // 57 modules, 55 kB gzip, of fixes for corner cases the app never meets. Both builds use only what the
     // floor has, and the compatibility check keeps it so.
-    plugins: packaged
-      ? [legacy({ targets: floor, renderModernChunks: false, polyfills: [] }), allowLegacyLoaderScripts()]
-      : [],
+    plugins: [
+      aboutText(),
+      ...(packaged
+        ? [legacy({ targets: floor, renderModernChunks: false, polyfills: [] }), allowLegacyLoaderScripts()]
+        : []),
+    ],
     build: {
       outDir: 'dist',
       // The packaged build's time is mostly Babel's, which rolldown would report in a table at every build.

@@ -29,6 +29,8 @@ export const LAYOUT: LayoutOptions = {
     '.btn-playnow',
     '.exit-confirm-btn',
   ].join(', '),
+  // A selected tile scrolls a title too long for its caption (src/pages/home/title-marquee.ts).
+  marquees: '.element .caption, .marquee',
 };
 
 /** The trimmed text of the first element matching `selector` (null without one), as a page expression. */

@@ -186,18 +186,21 @@ export class Browser {
     }
   }
 
-  /** A page in a browser context of its own (its own storage), at `about:blank`. */
-  async newPage(): Promise<Page> {
+  /**
+   * A page in a browser context of its own (its own storage), at `about:blank`; its view is `size` (the
+   * window's by default), so one engine process serves journeys at several screen sizes.
+   */
+  async newPage(size: { width: number; height: number } = this.size): Promise<Page> {
     const { browserContextId } = await this.connection.send<{ browserContextId: string }>(
       'Target.createBrowserContext',
     );
     const { targetId } = await this.connection.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       browserContextId,
-      width: this.size.width,
-      height: this.size.height,
+      width: size.width,
+      height: size.height,
     });
-    const page = await this.attach(targetId);
+    const page = await this.attach(targetId, size);
     page.onClose(() => {
       this.connection.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
     });
@@ -205,9 +208,9 @@ export class Browser {
   }
 
   /** Connects to an existing page target (a window the page opened, for example). */
-  async attach(targetId: string): Promise<Page> {
+  async attach(targetId: string, size: { width: number; height: number } = this.size): Promise<Page> {
     const connection = await Connection.open(`ws://${this.host}/devtools/page/${targetId}`);
-    const page = new Page(this, connection, targetId);
+    const page = new Page(this, connection, targetId, size);
     await page.init();
     return page;
   }
@@ -294,6 +297,8 @@ export class Page {
     readonly browser: Browser,
     readonly connection: Connection,
     readonly targetId: string,
+    /** The page's view, in CSS pixels. */
+    readonly size: { width: number; height: number },
   ) {}
 
   async init(): Promise<void> {
@@ -315,8 +320,8 @@ export class Page {
     });
     await Promise.all([c.send('Runtime.enable'), c.send('Log.enable'), c.send('Page.enable')]);
     await c.send('Emulation.setDeviceMetricsOverride', {
-      width: this.browser.size.width,
-      height: this.browser.size.height,
+      width: this.size.width,
+      height: this.size.height,
       deviceScaleFactor: 1,
       mobile: false,
     });

@@ -3,7 +3,8 @@
  * protocol with the remote's keys as key events. Engines run side by side; each engine's journeys run one
  * after the other, each in a fresh page with its own storage. Every journey fails on a page error or a
  * console error, and checks the layout of each screen it passes (screenshots in
- * test-results/engines/<engine>/<screen>.png).
+ * test-results/engines/<engine>/<screen>.png). The browsing journeys run again on long-text fixtures, at
+ * 1920×1080 and at 1280×720, in the same engine processes.
  */
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, type ExpectStatic, inject, test } from 'vitest';
@@ -28,6 +29,7 @@ import { Browser, type Page } from './cdp';
 import { suiteEngines } from './engines';
 import { type LayoutResult, layoutCheck } from './layout-check';
 import { LAYOUT_FIXTURE, LAYOUT_FIXTURE_FINDINGS } from './layout-fixture';
+import { longTitle } from './long-text';
 
 const ARTIFACTS = new URL('../../test-results/engines/', import.meta.url).pathname;
 const origin = inject('origin');
@@ -90,6 +92,37 @@ async function beaconsSince(since: number): Promise<Beacon[]> {
   return ((await response.json()) as { beacons: Beacon[] }).beacons;
 }
 
+interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * A run of the browsing journeys: on the samples at 1920×1080, and on the long-text fixtures (their own
+ * service) at 1920×1080 and at 1280×720, where the app's stage is scaled to two thirds. `title` gives a
+ * sample title as the run's catalogue has it; `shot` starts the run's journey and screenshot names.
+ */
+interface BrowsingRun {
+  label: string;
+  shot: string;
+  url: string;
+  size?: Size;
+  title: (sample: string) => string;
+}
+
+const longTextUrl = `${inject('longTextOrigin')}/?bench`;
+const SAMPLE_RUN: BrowsingRun = { label: '', shot: '', url: appUrl, title: (title) => title };
+const LONG_TEXT_RUNS: readonly BrowsingRun[] = [
+  { label: 'long texts: ', shot: 'long-text-', url: longTextUrl, title: longTitle },
+  {
+    label: 'long texts at 1280×720: ',
+    shot: 'long-text-720p-',
+    url: longTextUrl,
+    size: { width: 1280, height: 720 },
+    title: longTitle,
+  },
+];
+
 interface Journey {
   page: Page;
   /** Another page of the journey (a window the page opened): its errors count too. */
@@ -114,9 +147,10 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
     name: string,
     expect: ExpectStatic,
     steps: (j: Journey) => Promise<void>,
+    size?: Size,
   ): Promise<void> {
     if (!browser) throw new Error(engine.missing || `Chromium ${engine.label} did not start`);
-    const page = await browser.newPage();
+    const page = await browser.newPage(size);
     const pages = [page];
     const dir = join(ARTIFACTS, engine.label);
     // The browser logs every 400 as a failed load; the device token route answers "not yet" with a 400 and a
@@ -152,10 +186,10 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
     expect(errors(), 'page errors and console errors').toEqual([]);
   }
 
-  async function openHome(page: Page, url = appUrl): Promise<void> {
+  async function openHome(page: Page, url = appUrl, firstTitle = 'Mountain Morning'): Promise<void> {
     await page.goto(url);
     await homeTakesKeys(page);
-    await expectValue(page, textOf(selectedCaption), 'Mountain Morning', 'the first tile to be selected');
+    await expectValue(page, textOf(selectedCaption), firstTitle, 'the first tile to be selected');
   }
 
   /** Home → the paid item of the "Members" row → Play → the prompt's Login: the login screen opens. */
@@ -168,6 +202,189 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
     await press(page, 'Enter');
   }
 
+  /** The browsing journeys of one run: on the samples, or on the long-text fixtures at a screen size. */
+  function browsingJourneys(run: BrowsingRun): void {
+    test(`${run.label}boot, move along a row and between rows, enter and leave the header`, async ({
+      expect,
+    }) => {
+      await journey(
+        `${run.shot}home`,
+        expect,
+        async ({ page, screen }) => {
+          await openHome(page, run.url, run.title('Mountain Morning'));
+          await expectValue(
+            page,
+            textsOf('.row-title'),
+            'Featured | Live | Members | Languages',
+            'the row titles',
+          );
+          await expectValue(page, textsOf('.home .adtl-btn'), 'About Us | Refresh', 'the header buttons');
+          await screen(`${run.shot}home`);
+          await press(page, 'ArrowRight', 'ArrowRight');
+          await expectValue(page, textOf(selectedCaption), run.title('Ocean Drift'), 'Right twice');
+          await press(page, 'ArrowDown');
+          await expectValue(
+            page,
+            textOf(selectedCaption),
+            run.title('Evening Concert'),
+            'Down to the Live row',
+          );
+          await press(page, 'ArrowLeft');
+          await expectValue(
+            page,
+            textOf(selectedCaption),
+            run.title('Studio Talk'),
+            'Left wraps to the row end',
+          );
+          await screen(`${run.shot}home-live-row`);
+          await press(page, 'ArrowUp');
+          await expectValue(page, textOf(selectedCaption), run.title('Ocean Drift'), 'Up keeps the row tile');
+          await press(page, 'ArrowUp');
+          await expectValue(page, textOf(selectedHeaderButton), 'About Us', 'Up into the header');
+          await expectValue(page, countOf('.home .element.selected'), 0, 'no tile selected in the header');
+          await press(page, 'ArrowRight');
+          await expectValue(page, textOf(selectedHeaderButton), 'Refresh', 'Right in the header');
+          await screen(`${run.shot}home-header`);
+          await press(page, 'ArrowDown');
+          await expectValue(page, countOf(selectedHeaderButton), 0, 'Down leaves the header');
+          await expectValue(
+            page,
+            textOf(selectedCaption),
+            run.title('Mountain Morning'),
+            'the first tile again',
+          );
+        },
+        run.size,
+      );
+    });
+
+    test(`${run.label}About Us opens the About page; Back returns to the header`, async ({ expect }) => {
+      await journey(
+        `${run.shot}about`,
+        expect,
+        async ({ page, screen }) => {
+          await openHome(page, run.url, run.title('Mountain Morning'));
+          await press(page, 'ArrowUp', 'Enter');
+          await expectValue(page, textOf('.about-page .info-heading'), 'ABOUT US', 'the About page');
+          await stackIs(page, 2, 1, 'the About page');
+          await screen(`${run.shot}about`);
+          await press(page, 'Escape');
+          await expectValue(page, countOf('.about-page'), 0, 'Back closes the About page');
+          await expectValue(page, textOf(selectedHeaderButton), 'About Us', 'About Us still selected');
+        },
+        run.size,
+      );
+    });
+
+    test(`${run.label}a folder opens as a media group; OK on Go Back and Back leave it`, async ({
+      expect,
+    }) => {
+      await journey(
+        `${run.shot}group`,
+        expect,
+        async ({ page, screen }) => {
+          await openHome(page, run.url, run.title('Mountain Morning'));
+          await press(page, 'ArrowLeft');
+          await expectValue(
+            page,
+            textOf(selectedCaption),
+            run.title('Behind the Scenes'),
+            'Left to the folder',
+          );
+          await press(page, 'Enter');
+          await expectValue(page, textsOf('.row-title'), run.title('Behind the Scenes'), 'the media group');
+          await expectValue(
+            page,
+            textsOf('.element .caption'),
+            [run.title('Setting Up the Shot'), run.title('Sound Check')].join(' | '),
+            'its items',
+          );
+          await expectValue(page, textsOf('.home .adtl-btn'), 'Go Back to overview', 'its header');
+          await screen(`${run.shot}group`);
+          await press(page, 'ArrowUp', 'Enter');
+          await expectValue(
+            page,
+            textsOf('.row-title'),
+            'Featured | Live | Members | Languages',
+            'OK on Go Back',
+          );
+          await press(page, 'ArrowLeft', 'Enter');
+          await expectValue(
+            page,
+            textsOf('.row-title'),
+            run.title('Behind the Scenes'),
+            'the media group again',
+          );
+          await press(page, 'Escape');
+          await expectValue(
+            page,
+            textsOf('.row-title'),
+            'Featured | Live | Members | Languages',
+            'Back leaves the group',
+          );
+        },
+        run.size,
+      );
+    });
+
+    test(`${run.label}details, the login prompt, the login form; Back through every screen, then the exit hint`, async ({
+      expect,
+    }) => {
+      await journey(
+        `${run.shot}back`,
+        expect,
+        async ({ page, screen }) => {
+          await openHome(page, run.url, run.title('Mountain Morning'));
+          await press(page, 'ArrowDown', 'ArrowDown');
+          await expectValue(page, textOf(selectedCaption), run.title("Members' Premiere"), 'the paid item');
+          await press(page, 'Enter');
+          await expectValue(page, textOf('.details-title'), run.title("Members' Premiere"), 'its details');
+          await stackIs(page, 2, 2, 'the details screen');
+          await screen(`${run.shot}details`);
+          await press(page, 'Enter');
+          await expectValue(page, textOf('.login-prompt .btns.selected'), 'Login', 'the login prompt');
+          await screen(`${run.shot}details-login-prompt`);
+          await press(page, 'Enter');
+          await expectValue(page, shown('#login-name'), true, 'the login screen');
+          await stackIs(page, 3, 2, 'the login screen');
+          // Judged with the sign-in from a phone beside the form: its QR code drawn by this engine.
+          await expectValue(page, shown('.device-qr'), true, 'the sign-in from a phone');
+          await screen(`${run.shot}login`);
+          await press(page, 'ArrowDown');
+          await focusIs(page, 'id', 'login-name', 'Down to the name');
+          await page.type('viewer@example.com');
+          await press(page, 'ArrowDown');
+          await focusIs(page, 'id', 'login-pw', 'Down to the password');
+          await page.type('secret');
+          await press(page, 'ArrowDown');
+          await focusIs(page, 'name', 'login', 'Down to Login');
+          await screen(`${run.shot}login-filled`);
+          await press(page, 'Escape');
+          await expectValue(page, countOf('#login-name'), 0, 'Back closes the login screen');
+          await expectValue(
+            page,
+            textOf('.screen:not(.covered) .details-title'),
+            run.title("Members' Premiere"),
+            'the details again',
+          );
+          await stackIs(page, 2, 2, 'the details screen again');
+          await press(page, 'Escape');
+          await expectValue(page, countOf('.details-title'), 0, 'Back closes the details');
+          await expectValue(page, textOf(selectedCaption), run.title("Members' Premiere"), 'the same tile');
+          await press(page, 'Escape');
+          await expectValue(
+            page,
+            textOf('#exit-hint'),
+            'To leave the app, close this browser tab.',
+            'Back at the first page: the exit hint',
+          );
+          await screen(`${run.shot}exit-hint`);
+        },
+        run.size,
+      );
+    });
+  }
+
   describe.sequential('journeys', () => {
     test('the layout check reports the faults of its fixture page, and nothing else', async ({ expect }) => {
       await journey('layout-fixture', expect, async ({ page }) => {
@@ -178,136 +395,7 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
       });
     });
 
-    test('boot, move along a row and between rows, enter and leave the header', async ({ expect }) => {
-      await journey('home', expect, async ({ page, screen }) => {
-        await openHome(page);
-        await expectValue(
-          page,
-          textsOf('.row-title'),
-          'Featured | Live | Members | Languages',
-          'the row titles',
-        );
-        await expectValue(page, textsOf('.home .adtl-btn'), 'About Us | Refresh', 'the header buttons');
-        await screen('home');
-        await press(page, 'ArrowRight', 'ArrowRight');
-        await expectValue(page, textOf(selectedCaption), 'Ocean Drift', 'Right twice');
-        await press(page, 'ArrowDown');
-        await expectValue(page, textOf(selectedCaption), 'Evening Concert', 'Down to the Live row');
-        await press(page, 'ArrowLeft');
-        await expectValue(page, textOf(selectedCaption), 'Studio Talk', 'Left wraps to the row end');
-        await screen('home-live-row');
-        await press(page, 'ArrowUp');
-        await expectValue(page, textOf(selectedCaption), 'Ocean Drift', 'Up keeps the row tile');
-        await press(page, 'ArrowUp');
-        await expectValue(page, textOf(selectedHeaderButton), 'About Us', 'Up into the header');
-        await expectValue(page, countOf('.home .element.selected'), 0, 'no tile selected in the header');
-        await press(page, 'ArrowRight');
-        await expectValue(page, textOf(selectedHeaderButton), 'Refresh', 'Right in the header');
-        await screen('home-header');
-        await press(page, 'ArrowDown');
-        await expectValue(page, countOf(selectedHeaderButton), 0, 'Down leaves the header');
-        await expectValue(page, textOf(selectedCaption), 'Mountain Morning', 'the first tile again');
-      });
-    });
-
-    test('About Us opens the About page; Back returns to the header', async ({ expect }) => {
-      await journey('about', expect, async ({ page, screen }) => {
-        await openHome(page);
-        await press(page, 'ArrowUp', 'Enter');
-        await expectValue(page, textOf('.about-page .info-heading'), 'ABOUT US', 'the About page');
-        await stackIs(page, 2, 1, 'the About page');
-        await screen('about');
-        await press(page, 'Escape');
-        await expectValue(page, countOf('.about-page'), 0, 'Back closes the About page');
-        await expectValue(page, textOf(selectedHeaderButton), 'About Us', 'About Us still selected');
-      });
-    });
-
-    test('a folder opens as a media group; OK on Go Back and Back leave it', async ({ expect }) => {
-      await journey('group', expect, async ({ page, screen }) => {
-        await openHome(page);
-        await press(page, 'ArrowLeft');
-        await expectValue(page, textOf(selectedCaption), 'Behind the Scenes', 'Left to the folder');
-        await press(page, 'Enter');
-        await expectValue(page, textsOf('.row-title'), 'Behind the Scenes', 'the media group');
-        await expectValue(
-          page,
-          textsOf('.element .caption'),
-          'Setting Up the Shot | Sound Check',
-          'its items',
-        );
-        await expectValue(page, textsOf('.home .adtl-btn'), 'Go Back to overview', 'its header');
-        await screen('group');
-        await press(page, 'ArrowUp', 'Enter');
-        await expectValue(
-          page,
-          textsOf('.row-title'),
-          'Featured | Live | Members | Languages',
-          'OK on Go Back',
-        );
-        await press(page, 'ArrowLeft', 'Enter');
-        await expectValue(page, textsOf('.row-title'), 'Behind the Scenes', 'the media group again');
-        await press(page, 'Escape');
-        await expectValue(
-          page,
-          textsOf('.row-title'),
-          'Featured | Live | Members | Languages',
-          'Back leaves the group',
-        );
-      });
-    });
-
-    test('details, the login prompt, the login form; Back through every screen, then the exit hint', async ({
-      expect,
-    }) => {
-      await journey('back', expect, async ({ page, screen }) => {
-        await openHome(page);
-        await press(page, 'ArrowDown', 'ArrowDown');
-        await expectValue(page, textOf(selectedCaption), "Members' Premiere", 'the paid item');
-        await press(page, 'Enter');
-        await expectValue(page, textOf('.details-title'), "Members' Premiere", 'its details');
-        await stackIs(page, 2, 2, 'the details screen');
-        await screen('details');
-        await press(page, 'Enter');
-        await expectValue(page, textOf('.login-prompt .btns.selected'), 'Login', 'the login prompt');
-        await screen('details-login-prompt');
-        await press(page, 'Enter');
-        await expectValue(page, shown('#login-name'), true, 'the login screen');
-        await stackIs(page, 3, 2, 'the login screen');
-        // Judged with the sign-in from a phone beside the form: its QR code drawn by this engine.
-        await expectValue(page, shown('.device-qr'), true, 'the sign-in from a phone');
-        await screen('login');
-        await press(page, 'ArrowDown');
-        await focusIs(page, 'id', 'login-name', 'Down to the name');
-        await page.type('viewer@example.com');
-        await press(page, 'ArrowDown');
-        await focusIs(page, 'id', 'login-pw', 'Down to the password');
-        await page.type('secret');
-        await press(page, 'ArrowDown');
-        await focusIs(page, 'name', 'login', 'Down to Login');
-        await screen('login-filled');
-        await press(page, 'Escape');
-        await expectValue(page, countOf('#login-name'), 0, 'Back closes the login screen');
-        await expectValue(
-          page,
-          textOf('.screen:not(.covered) .details-title'),
-          "Members' Premiere",
-          'the details again',
-        );
-        await stackIs(page, 2, 2, 'the details screen again');
-        await press(page, 'Escape');
-        await expectValue(page, countOf('.details-title'), 0, 'Back closes the details');
-        await expectValue(page, textOf(selectedCaption), "Members' Premiere", 'the same tile');
-        await press(page, 'Escape');
-        await expectValue(
-          page,
-          textOf('#exit-hint'),
-          'To leave the app, close this browser tab.',
-          'Back at the first page: the exit hint',
-        );
-        await screen('exit-hint');
-      });
-    });
+    browsingJourneys(SAMPLE_RUN);
 
     test("the sample subscriber's login restarts the app logged in", async ({ expect }) => {
       await journey('login', expect, async ({ page }) => {
@@ -479,5 +567,9 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
         });
       });
     });
+
+    // After the others, whose timing they would shift: the playback journeys share the service's
+    // connection cap with the pictures of a page opening beside them.
+    for (const run of LONG_TEXT_RUNS) browsingJourneys(run);
   });
 });

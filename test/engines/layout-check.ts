@@ -3,11 +3,16 @@
  * the focus between and reports:
  * - overlap: two visible text boxes, or a text box and a control, or two controls, that overlap (by more
  *   than a pixel each way), unless one holds the other;
- * - outside the safe area: a visible text box, control or picture outside the stage's title-safe area.
+ * - outside the safe area: a visible text box, control or picture outside the stage's title-safe area;
+ * - clipped text: a visible text whose box cuts it off (narrower or shorter than its text: an ellipsis, a
+ *   clamp, text running past a clipping box's edge) where no key can bring the rest into view. The box is
+ *   the text's nearest clipping ancestor; one that holds controls scrolls with the focus (the rows), one
+ *   as large as the stage is judged by the safe area, and marquees (the texts that scroll whole when their
+ *   tile is selected, and their moving copies) are aside.
  *
  * Text boxes are the line boxes of text nodes with non-whitespace text (a range's client rects), so a
  * heading's full-width block never counts as text. Every box is cut to what its clipping ancestors and
- * the stage let show. Not counted as visible: `display: none`, `visibility: hidden`, an opacity (of the
+ * the stage let show (a text also to what its own element shows of it). Not counted as visible: `display: none`, `visibility: hidden`, an opacity (of the
  * box and its ancestors) under 5 %, content under `content-visibility: hidden`, and boxes under a layer
  * that covers the whole stage with an (almost) opaque background (a prompt over a screen). Exempt from the
  * safe area: full-bleed boxes (as wide or as tall as the stage: backdrops, the video picture) and, along the
@@ -149,8 +154,18 @@ export const LAYOUT_CHECK = `(function (options) {
 
   var controlSelector = options.controls;
   var items = [];
+  /** A text's box cuts its own text too (an ellipsis, a clamp): its lines count as far as it shows them. */
+  function ownClip(el, clip) {
+    var s = style(el);
+    if (s.overflowX === 'visible' && s.overflowY === 'visible') return clip;
+    var r = el.getBoundingClientRect();
+    var own = box(clip);
+    if (s.overflowX !== 'visible') { own.left = Math.max(own.left, r.left); own.right = Math.min(own.right, r.right); }
+    if (s.overflowY !== 'visible') { own.top = Math.max(own.top, r.top); own.bottom = Math.min(own.bottom, r.bottom); }
+    return own;
+  }
   function add(kind, el, rects, label) {
-    var clip = clipOf(el);
+    var clip = kind === 'text' ? ownClip(el, clipOf(el)) : clipOf(el);
     var parts = [];
     var full = null;
     for (var i = 0; i < rects.length; i++) {
@@ -224,6 +239,33 @@ export const LAYOUT_CHECK = `(function (options) {
       }
     }
   }
+  // Clipped text, reported once per clipping box.
+  function clipperOf(el) {
+    for (var a = el; a && a !== stageElement && a !== document.body; a = a.parentElement) {
+      var s = style(a);
+      if (s.overflowX !== 'visible' || s.overflowY !== 'visible') return a;
+    }
+    return null;
+  }
+  var judged = [];
+  for (var t = 0; t < items.length; t++) {
+    var textItem = items[t];
+    if (textItem.kind !== 'text') continue;
+    if (options.marquees && textItem.el.closest(options.marquees)) continue;
+    var clipper = clipperOf(textItem.el);
+    if (!clipper || judged.indexOf(clipper) >= 0) continue;
+    judged.push(clipper);
+    var cr = clipper.getBoundingClientRect();
+    if (cr.right - cr.left >= view.right - view.left - 1 && cr.bottom - cr.top >= view.bottom - view.top - 1) continue;
+    if (clipper.querySelector(controlSelector)) continue;
+    var cs = style(clipper);
+    var cutX = cs.overflowX !== 'visible' && clipper.scrollWidth > clipper.clientWidth + TOLERANCE;
+    var cutY = cs.overflowY !== 'visible' && clipper.scrollHeight > clipper.clientHeight + TOLERANCE;
+    if (cutX || cutY) {
+      findings.push('clipped text: ' + textItem.label + ' in a box of ' + name(clipper) + ' ' +
+        clipper.clientWidth + 'x' + clipper.clientHeight + ' that needs ' + clipper.scrollWidth + 'x' + clipper.scrollHeight);
+    }
+  }
   return { findings: findings, checked: items.length };
 })`;
 
@@ -236,6 +278,8 @@ export interface LayoutOptions {
   marginY: number;
   /** Selector of the elements that can hold the focus. */
   controls: string;
+  /** Selector of the texts that a marquee shows whole (and of its moving copies): never clipped text. */
+  marquees: string;
 }
 
 export interface LayoutResult {

@@ -136,7 +136,7 @@ export function rowsTemplate(state: HomeViewState, rows: number): unknown {
     return keyed(
       state.build,
       html`<div class="row-container" data-offset="0">
-        <div class="row-title">${state.mediaGroupTitle}</div>
+        <div class="row-title group-title">${state.mediaGroupTitle}</div>
         <div class="element-con ${active ? 'inner-select' : ''}" data-offset="0"></div>
       </div>`,
     );

@@ -18,6 +18,7 @@ import { ringStep } from '../../ui/focus-ring';
 import { Key, registerKeyHandler } from '../../ui/keys';
 import { first, firstOrThrow } from '../../ui/query';
 import { startReadyPoll } from '../../ui/ready-poll';
+import { fitBlockText, type TextStep } from '../../ui/text-fit';
 import { formatTime, formatTimeLiveStream } from '../../ui/time';
 import { lazyLoginPage } from '../login/lazy';
 import { lazyPlayerPage } from '../player/lazy';
@@ -155,11 +156,21 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
   }
 
   override viewLoaded(): void {
+    this.fitTexts();
     startReadyPoll(
       this.ctx.run,
       () => first(firstOrThrow(this.view, 'detailsScreen'), 'selected') !== null,
       () => this.setUp(),
     );
+  }
+
+  /**
+   * The title on up to two lines, then smaller; the description in the room the title leaves, smaller when
+   * it needs to. Both texts stay as they are for the life of the screen, so this runs once.
+   */
+  private fitTexts(): void {
+    fitBlockText(firstOrThrow(this.view, 'details-title'), TITLE_STEPS);
+    fitBlockText(firstOrThrow(this.view, 'details-description'), DESCRIPTION_STEPS);
   }
 
   override leave(): void {
@@ -403,6 +414,20 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
     </div>`;
   }
 }
+
+/** The title's sizes, roomiest first (the first is the stylesheet's). */
+const TITLE_STEPS: readonly TextStep[] = [
+  { fontPx: 56, linePx: 62, maxLines: 2 },
+  { fontPx: 48, linePx: 54, maxLines: 2 },
+  { fontPx: 42, linePx: 48, maxLines: 2 },
+];
+
+/** The description's sizes, roomiest first (the first is the stylesheet's). */
+const DESCRIPTION_STEPS: readonly TextStep[] = [
+  { fontPx: 30, linePx: 42 },
+  { fontPx: 27, linePx: 38 },
+  { fontPx: 24, linePx: 34 },
+];
 
 /** A picture that fails (bad address, gone, refused) is hidden, so its box shows the neutral placeholder. */
 function hidePicture(event: Event): void {
