@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -80,5 +80,61 @@ describe('npm run lint:docs: the shape of headings and tables', () => {
     expect(found).toEqual(
       Object.fromEntries(Object.entries(FIXTURES).map(([name, { rules }]) => [name, rules])),
     );
+  }, 30_000);
+});
+
+describe('npm run lint:docs: what it checks', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'docs-lint-checkout-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** A checkout at `path` with the repository's lint set-up and its .gitignore, holding `files`. */
+  function checkout(path: string, files: Record<string, string>): string {
+    const dir = join(folder, path);
+    mkdirSync(join(dir, 'scripts'), { recursive: true });
+    for (const file of ['.markdownlint-cli2.jsonc', '.gitignore', 'scripts/markdown-table-rows.mjs'])
+      copyFileSync(join(root, file), join(dir, file));
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(dir, name, '..'), { recursive: true });
+      writeFileSync(join(dir, name), text);
+    }
+    return dir;
+  }
+
+  const lintDocs = (cwd: string) =>
+    promisify(execFile)(join(root, 'node_modules/.bin/tsx'), [join(root, 'scripts/lint-docs.ts')], {
+      cwd,
+    }).then(
+      ({ stdout, stderr }) => ({ code: 0, output: `${stdout}\n${stderr}` }),
+      (failure: { code: number; stdout: string; stderr: string }) => ({
+        code: failure.code,
+        output: `${failure.stdout}\n${failure.stderr}`,
+      }),
+    );
+
+  it.each([
+    ['under a folder named tmp', 'work/tmp/channel-tv-app'],
+    ['elsewhere', 'work/channel-tv-app'],
+  ])(
+    'checks the files of a checkout %s and skips its ignored folders',
+    async (_where, path) => {
+      const dir = checkout(path, {
+        'README.md': '# Title\nText at once.\n',
+        'dist/notes.md': '# Built\nText at once.\n',
+        'packages/notes.md': '# Made\nText at once.\n',
+      });
+      const { code, output } = await lintDocs(dir);
+      expect(code).toBe(1);
+      expect(output).toContain('Linting: 1 file(s)');
+      expect([...output.matchAll(/^(\S+\.md):\d+(?::\d+)? error (\w+)/gm)].map((m) => [m[1], m[2]])).toEqual([
+        ['README.md', 'MD022'],
+      ]);
+    },
+    30_000,
+  );
+
+  it('fails, saying so, when it finds no file to check', async () => {
+    const { code, output } = await lintDocs(checkout('empty', {}));
+    expect(code).toBe(1);
+    expect(output).toContain('lint:docs: no Markdown file was checked');
   }, 30_000);
 });
