@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import { readConfig, type ServiceConfig } from './config';
+import { endWithParent } from './parent-watch';
 import { asPortError, exitOnPortError } from './port';
 import { createService } from './server';
 
@@ -20,4 +21,7 @@ export function serve(config: ServiceConfig = readConfig(), command = 'npm run s
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await serve().catch(exitOnPortError);
+if (import.meta.url === `file://${process.argv[1]}`) {
+  endWithParent();
+  await serve().catch(exitOnPortError);
+}
