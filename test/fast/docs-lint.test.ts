@@ -8,13 +8,17 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const root = new URL('../../', import.meta.url).pathname;
 
-/** Each file holds one fault of heading or table shape, or none; the rules that must name it. */
+/** Each file holds one fault of heading, link or table shape, or none; the rules that must name it. */
 const FIXTURES: Record<string, { text: string[]; rules: string[] }> = {
   'heading-without-blank-line.md': { text: ['# Title', '', '## Part', 'Text at once.'], rules: ['MD022'] },
   'heading-level-skipped.md': { text: ['# Title', '', '### Deeper', '', 'Text.'], rules: ['MD001'] },
   'heading-twice-under-one-parent.md': {
     text: ['# Title', '', '## Set-up', '', 'One.', '', '## Set-up', '', 'Two.'],
     rules: ['MD024'],
+  },
+  'link-to-no-heading.md': {
+    text: ['# Title', '', '- [Set-up](#set-up)', '', '## Setup', '', 'Text.'],
+    rules: ['MD051'],
   },
   'row-short-of-cells.md': { text: ['# T', '', '| A | B |', '| - | - |', '| 1 |'], rules: ['MD056'] },
   'no-separator-row.md': {
@@ -44,6 +48,8 @@ const FIXTURES: Record<string, { text: string[]; rules: string[] }> = {
       '```',
       '| a pipe in code | is no table |',
       '```',
+      '',
+      '[One](#one), [Notes](#notes), [Notes of Two](#notes-1)',
       '',
       '- a list item with a table:',
       '',
