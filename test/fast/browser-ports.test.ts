@@ -6,7 +6,10 @@ describe("the browser suite's ports", () => {
   it.each([
     [{}, { service: 8181, fixture: 9181 }],
     [{ BROWSER_TEST_PORT: '8600' }, { service: 8600, fixture: 9600 }],
-    [{ BROWSER_TEST_PORT: '8600', BROWSER_FIXTURE_PORT: '8601' }, { service: 8600, fixture: 8601 }],
+    [
+      { BROWSER_TEST_PORT: '8600', BROWSER_FIXTURE_PORT: '8601' },
+      { service: 8600, fixture: 8601 },
+    ],
     [{ BROWSER_FIXTURE_PORT: '7000' }, { service: 8181, fixture: 7000 }],
   ])('%o gives %o', (env, ports) => expect(browserPorts(env)).toEqual(ports));
 
