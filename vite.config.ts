@@ -47,6 +47,34 @@ function allowLegacyLoaderScripts(): Plugin {
   };
 }
 
+/** The sample channel's name: the build's default for APP_CHANNEL_NAME. */
+const SAMPLE_CHANNEL_NAME = 'Northlight Channel';
+
+/**
+ * Writes `channel.json` beside the built page: the channel's name (APP_CHANNEL_NAME) and its logo as built
+ * (`assets/logo-<hash>.png`), for the pages the content service draws itself, such as the phone's sign-in
+ * page, which then show the same channel as the app.
+ */
+function channelCard(): Plugin {
+  return {
+    name: 'channel-tv:channel-card',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const logo = Object.values(bundle).find(
+        (file) =>
+          file.type === 'asset' &&
+          (file.originalFileNames ?? []).some((name) => name.replace(/\\/g, '/').endsWith('assets/logo.png')),
+      );
+      const name = (process.env.APP_CHANNEL_NAME ?? '').trim() || SAMPLE_CHANNEL_NAME;
+      this.emitFile({
+        type: 'asset',
+        fileName: 'channel.json',
+        source: `${JSON.stringify({ name, logo: logo?.fileName ?? null })}\n`,
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const packaged = mode === PACKAGED_MODE;
   return {
@@ -62,6 +90,7 @@ export default defineConfig(({ mode }) => {
     // floor has, and the compatibility check keeps it so.
     plugins: [
       aboutText(),
+      channelCard(),
       ...(packaged
         ? [legacy({ targets: floor, renderModernChunks: false, polyfills: [] }), allowLegacyLoaderScripts()]
         : []),

@@ -4,12 +4,16 @@ import { fileURLToPath } from 'node:url';
 import Ajv, { type ErrorObject } from 'ajv';
 import { readConfig } from '../service/config';
 import { JsonTextError, parseJsonText, placeOf, valueOffsets } from '../service/json-text';
+import { deadAddresses, namedAddresses } from './catalogue-addresses';
 
 /**
  * `npm run check-catalogue [file]`: checks a catalogue file against service/data/catalogue.schema.json
  * before it goes live (the service's own file, or SERVICE_CATALOGUE, when no file is named). Each problem
  * is printed as file:line:column, where it is (row and item by their titles) and what is wrong; the exit
- * status is 1 when there is any.
+ * status is 1 when there is any. With `--addresses` it also fetches every picture, stream and caption
+ * address of a valid file (scripts/catalogue-addresses.ts) and reports each dead one the same way;
+ * `--base URL` is what "/..." addresses are relative to (default the service's own address),
+ * `--parallel N` the requests at once (8), `--timeout S` the seconds one may take (10).
  */
 
 export const SCHEMA_FILE = fileURLToPath(new URL('../service/data/catalogue.schema.json', import.meta.url));
@@ -76,7 +80,7 @@ function messageOf(error: ErrorObject): string {
 }
 
 /** "row 2 "Live", item 1 "Evening Concert", video_ads" for a JSON Pointer into the catalogue. */
-function describe(catalogue: unknown, pointer: string): string {
+export function describe(catalogue: unknown, pointer: string): string {
   const parts: string[] = [];
   let value: unknown = catalogue;
   let listKey = '';
@@ -144,9 +148,85 @@ export function formatProblem(file: string, problem: Problem): string {
   return `${file}:${problem.line}:${problem.column}: ${problem.where}: ${problem.message}`;
 }
 
-function main(): void {
-  const named = process.argv[2];
-  const path = resolve(named ?? readConfig().catalogueFile);
+export interface CheckOptions {
+  file: string | undefined;
+  addresses: boolean;
+  base: string | undefined;
+  parallel: number;
+  timeoutSeconds: number;
+}
+
+/** The command line's options, or the line that says what is wrong with it. */
+export function readOptions(args: readonly string[]): CheckOptions | string {
+  const options: CheckOptions = {
+    file: undefined,
+    addresses: false,
+    base: undefined,
+    parallel: 8,
+    timeoutSeconds: 10,
+  };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const value = () => args[++i] ?? '';
+    if (arg === '--addresses') options.addresses = true;
+    else if (arg === '--base') {
+      options.base = value();
+      if (!/^https?:\/\/[^/\s]+/.test(options.base))
+        return '--base must be an http(s) address, e.g. https://cs.example.com';
+    } else if (arg === '--parallel') {
+      options.parallel = Number(value());
+      if (!Number.isInteger(options.parallel) || options.parallel < 1 || options.parallel > 64)
+        return '--parallel must be a whole number from 1 to 64';
+    } else if (arg === '--timeout') {
+      options.timeoutSeconds = Number(value());
+      if (!(options.timeoutSeconds > 0 && options.timeoutSeconds <= 300))
+        return '--timeout must be seconds, from 0 to 300';
+    } else if (arg.startsWith('--'))
+      return `unknown option ${arg} (known: --addresses, --base, --parallel, --timeout)`;
+    else if (options.file === undefined) options.file = arg;
+    else return `one catalogue file at a time (${options.file}, ${arg})`;
+  }
+  return options;
+}
+
+/** The dead addresses of a valid catalogue text, as problems at the place each is named. */
+async function addressProblems(
+  text: string,
+  options: CheckOptions,
+  base: string,
+): Promise<{ problems: Problem[]; dead: number }> {
+  const catalogue = parseJsonText(text);
+  const named = namedAddresses(catalogue);
+  const offsets = valueOffsets(text);
+  const progress = process.stderr.isTTY
+    ? (done: number, total: number) => process.stderr.write(`\rchecking addresses: ${done} of ${total}`)
+    : undefined;
+  const dead = await deadAddresses(named, {
+    base,
+    parallel: options.parallel,
+    timeoutMs: options.timeoutSeconds * 1000,
+    ...(progress ? { onProgress: progress } : {}),
+  });
+  if (progress) process.stderr.write('\n');
+  const distinct = new Set(named.map((entry) => entry.address)).size;
+  console.info(`addresses: ${distinct} checked against ${base}, ${dead.size} dead`);
+  const problems = named.flatMap(({ kind, address, pointer }) => {
+    const problem = dead.get(address);
+    if (!problem) return [];
+    const place = placeOf(text, offsets.get(pointer) ?? 0);
+    return [{ ...place, where: describe(catalogue, pointer), message: `${kind} ${address} ${problem}` }];
+  });
+  return { problems, dead: dead.size };
+}
+
+async function main(): Promise<void> {
+  const options = readOptions(process.argv.slice(2));
+  if (typeof options === 'string') {
+    console.error(`check-catalogue: ${options}`);
+    process.exit(2);
+  }
+  const config = readConfig();
+  const path = resolve(options.file ?? config.catalogueFile);
   const shown = relative(process.cwd(), path).startsWith('..') ? path : relative(process.cwd(), path);
   let text: string;
   try {
@@ -158,12 +238,24 @@ function main(): void {
   const problems = checkCatalogueText(text);
   for (const problem of problems) console.error(formatProblem(shown, problem));
   if (problems.length > 0) {
+    if (options.addresses) console.error(`${shown}: addresses not checked: mend the file first`);
     console.error(`${shown}: ${problems.length} problem${problems.length === 1 ? '' : 's'}`);
     process.exit(1);
+  }
+  if (options.addresses) {
+    const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+    const base = options.base ?? `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
+    const { problems: namings, dead } = await addressProblems(text, options, base);
+    for (const problem of namings) console.error(formatProblem(shown, problem));
+    if (dead > 0) {
+      const times = namings.length > dead ? ` (named ${namings.length} times)` : '';
+      console.error(`${shown}: ${dead} dead address${dead === 1 ? '' : 'es'}${times}`);
+      process.exit(1);
+    }
   }
   const rows = (parseJsonText(text) as { googlevideos: Array<{ videos: unknown[] }> }).googlevideos;
   const items = rows.reduce((sum, row) => sum + row.videos.length, 0);
   console.info(`${shown}: a valid catalogue (${rows.length} rows, ${items} items in them)`);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

@@ -4,6 +4,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import browserslist from 'browserslist';
 import {
+  bootCheckFindings,
   builtCompatLintFindings,
   compatLintFindings,
   cssFindings,
@@ -52,6 +53,7 @@ export async function builtFindings(
     ...(await esCheckFindings(dir, scripts, floor)),
     ...(await builtCompatLintFindings(dir, scripts, floor)),
     ...(await cssFindings(dir, filesUnder(dir, '.css'), floor)),
+    ...(await bootCheckFindings(dir)),
   ];
 }
 

@@ -46,6 +46,18 @@ export const OLD_ENGINES: readonly OldEngine[] = [
   { label: '88', standsFor: 'LG webOS 22, Samsung Tizen 6.5 (Chromium 85-87)', packageVersion: '5.5.0' },
 ];
 
+/**
+ * Engines below the floor, where the app cannot run: on them the suite checks only that the page says so
+ * ("This TV's software is too old for this app.") instead of hanging on the splash.
+ */
+export const BELOW_FLOOR_ENGINES: readonly OldEngine[] = [
+  {
+    label: '65',
+    standsFor: 'TVs below the floor: Samsung Tizen 5.0 (Chromium 63), LG webOS 4.x (53)',
+    packageVersion: '1.0.0',
+  },
+];
+
 const PACKAGE = 'chrome-aws-lambda';
 
 export function enginesDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -104,8 +116,9 @@ export async function installEngine(
 async function main(): Promise<void> {
   const dir = enginesDir();
   console.info(`engines: cache ${dir}`);
+  const engines = [...OLD_ENGINES, ...BELOW_FLOOR_ENGINES];
   const results = await Promise.allSettled(
-    OLD_ENGINES.map(async (engine) => {
+    engines.map(async (engine) => {
       const started = Date.now();
       const outcome = await installEngine(engine);
       const took = outcome === 'installed' ? ` in ${((Date.now() - started) / 1000).toFixed(1)} s` : '';
@@ -115,7 +128,7 @@ async function main(): Promise<void> {
     }),
   );
   const failed = results.flatMap((result, i) =>
-    result.status === 'rejected' ? [`Chromium ${OLD_ENGINES[i]!.label}: ${String(result.reason)}`] : [],
+    result.status === 'rejected' ? [`Chromium ${engines[i]!.label}: ${String(result.reason)}`] : [],
   );
   if (failed.length) {
     for (const line of failed) console.error(`engines: ${line}`);

@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
-# Makes the app's own logo (assets/logo.png) and About background (assets/about.jpg) with ImageMagick.
+# Makes the app's own logo (assets/logo.png), its square icon (assets/icon.png) and About background
+# (assets/about.jpg) with ImageMagick.
 # The results are committed; run this again only to change them.
 set -euo pipefail
-out="$(dirname "$0")/../assets"
+root="$(cd "$(dirname "$0")/.." && pwd)"
+out="$root/assets"
 tmp="$(mktemp -d)"
 trap 'rm -rf "$tmp"' EXIT
 mkdir -p "$out"
@@ -15,6 +17,17 @@ convert -size 440x100 xc:none "$tmp/mark.png" -geometry +8+18 -composite \
   -font DejaVu-Sans-Bold -pointsize 40 -fill white -annotate +86+58 'NORTHLIGHT' \
   -font DejaVu-Sans -pointsize 19 -fill '#9ff3e0' -annotate +89+86 'C H A N N E L' \
   -strip -define png:compression-level=9 PNG32:"$out/logo.png"
+
+# Icon: the round mark alone and square, for the TV's app list (npm run package: the wordmark is unreadable
+# at 80×80). The mark's shapes at 512×512 as SVG, drawn by sharp (a dependency already).
+icon_svg='<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512">
+  <defs><radialGradient id="g"><stop offset="0" stop-color="#b8fff0"/><stop offset="1" stop-color="#1a5fa8"/></radialGradient></defs>
+  <circle cx="256" cy="256" r="248" fill="url(#g)"/>
+  <path d="M 90.6 323.8 A 176 176 0 0 1 421.4 323.8 Z" fill="none" stroke="#fff" stroke-width="32"/>
+</svg>'
+(cd "$root" && node --input-type=module -e \
+  "import sharp from 'sharp'; await sharp(Buffer.from(process.argv[1])).png({ compressionLevel: 9 }).toFile(process.argv[2]);" \
+  "$icon_svg" "$out/icon.png")
 
 # About background: a night sky with soft bands of light over dark hills (scaled up to fill the screen).
 convert -size 1280x720 gradient:'#06162e'-'#0b3b4f' \

@@ -41,21 +41,26 @@ export interface PackageSettings {
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** The settings from the environment, with every problem that stops packaging spelled out. */
+/** The example ids packaging starts with: each store needs the channel's own. */
+const EXAMPLE_ID = 'com.example.channeltv';
+const EXAMPLE_TIZEN_PACKAGE_ID = 'ChnlTvApp0';
+
 export function readPackageSettings(
   env: Env,
   version: string,
-): { settings: PackageSettings; problems: string[] } {
+): { settings: PackageSettings; problems: string[]; warnings: string[] } {
   const problems: string[] = [];
+  const warnings: string[] = [];
   const contentServiceUrl = (env.APP_CONTENT_SERVICE_URL ?? '').trim().replace(/\/+$/, '');
   const appCode = (env.APP_CODE ?? '').trim();
   const settings: PackageSettings = {
     contentServiceUrl,
     appCode,
-    id: (env.PACKAGE_ID ?? 'com.example.channeltv').trim(),
+    id: (env.PACKAGE_ID ?? EXAMPLE_ID).trim(),
     title: (env.PACKAGE_TITLE ?? 'Channel TV').trim(),
     version: (env.PACKAGE_VERSION ?? version).trim(),
     vendor: (env.PACKAGE_VENDOR ?? 'Channel owner').trim(),
-    tizenPackageId: (env.TIZEN_PACKAGE_ID ?? 'ChnlTvApp0').trim(),
+    tizenPackageId: (env.TIZEN_PACKAGE_ID ?? EXAMPLE_TIZEN_PACKAGE_ID).trim(),
   };
   if (!/^https?:\/\/[^/\s]+/.test(contentServiceUrl))
     problems.push(
@@ -77,7 +82,19 @@ export function readPackageSettings(
   if (!/^[A-Za-z0-9]{10}$/.test(settings.tizenPackageId))
     problems.push('TIZEN_PACKAGE_ID must be exactly 10 letters and digits');
   if (!settings.title) problems.push('PACKAGE_TITLE must not be empty');
-  return { settings, problems };
+  if (/^http:\/\//i.test(contentServiceUrl))
+    warnings.push(
+      `APP_CONTENT_SERVICE_URL is plain http (${contentServiceUrl}): logins and tokens would cross the network unencrypted, and stores and TVs may refuse it; use https:// outside a test network`,
+    );
+  if (settings.id === EXAMPLE_ID || /^com\.example(\.|$)/.test(settings.id))
+    warnings.push(
+      `PACKAGE_ID is the example id (${settings.id}): set the channel's own reverse-domain id before a store upload`,
+    );
+  if (settings.tizenPackageId === EXAMPLE_TIZEN_PACKAGE_ID)
+    warnings.push(
+      `TIZEN_PACKAGE_ID is the example id (${EXAMPLE_TIZEN_PACKAGE_ID}): Samsung gives each app its own`,
+    );
+  return { settings, problems, warnings };
 }
 
 /** The two builds a packaging run starts from. */
@@ -111,8 +128,13 @@ const buildsIn = (dir: string): Builds => ({ hosted: join(dir, 'hosted'), packag
 const BACKGROUND = '#14203a';
 const BACKGROUND_TO = '#2c4f8c';
 
-/** The channel's logo: the icons and the splash are made from it. */
+/** The channel's logo: the splash is made from it, and the icons when there is no square icon. */
 export const LOGO = join(ROOT, 'assets', 'logo.png');
+/** The channel's square icon, when it has one: the TV's app list shows it at 80×80 on webOS. */
+export const ICON = join(ROOT, 'assets', 'icon.png');
+
+/** Width to height beyond which a picture is far from square: at icon size its details are too small. */
+const FAR_FROM_SQUARE = 1.5;
 
 /** A fault that stops packaging, said in one line (no stack trace: nothing in the code is wrong). */
 export class PackageError extends Error {
@@ -144,13 +166,22 @@ export class Pictures {
     private readonly logoHeight: number,
   ) {}
 
+  /** Width over height, or height over width: 1 for a square, larger the farther from one. */
+  get elongation(): number {
+    return Math.max(this.logoWidth, this.logoHeight) / Math.min(this.logoWidth, this.logoHeight);
+  }
+
+  get size(): string {
+    return `${this.logoWidth}×${this.logoHeight}`;
+  }
+
   static async from(logoFile: string): Promise<Pictures> {
     let logo: Buffer;
     try {
       logo = readFileSync(logoFile);
     } catch {
       throw new PackageError(
-        `${relative(process.cwd(), logoFile)} is missing: the icons and the splash are made from the channel's logo`,
+        `${relative(process.cwd(), logoFile)} is missing: the splash (and the icons, without assets/icon.png) are made from the channel's logo`,
       );
     }
     const sharp = await imageLibrary();
@@ -220,14 +251,14 @@ async function packageWebOS(
   www: string,
   out: string,
   settings: PackageSettings,
-  pictures: Pictures,
+  pictures: PackagePictures,
 ): Promise<string> {
   const app = join(out, 'webos', 'app');
   rmSync(join(out, 'webos'), { recursive: true, force: true });
   cpSync(www, app, { recursive: true });
-  await pictures.write(join(app, 'icon.png'), 80, 80, 0.85);
-  await pictures.write(join(app, 'largeIcon.png'), 130, 130, 0.85);
-  await pictures.write(join(app, 'splash.png'), 1920, 1080, 0.4);
+  await pictures.icon.write(join(app, 'icon.png'), 80, 80, pictures.iconFill);
+  await pictures.icon.write(join(app, 'largeIcon.png'), 130, 130, pictures.iconFill);
+  await pictures.logo.write(join(app, 'splash.png'), 1920, 1080, 0.4);
   const appinfo = {
     id: settings.id,
     version: settings.version,
@@ -288,13 +319,13 @@ async function packageTizen(
   www: string,
   out: string,
   settings: PackageSettings,
-  pictures: Pictures,
+  pictures: PackagePictures,
 ): Promise<string> {
   const dir = join(out, 'tizen');
   const app = join(dir, 'app');
   rmSync(dir, { recursive: true, force: true });
   cpSync(www, app, { recursive: true });
-  await pictures.write(join(app, 'icon.png'), 512, 423, 0.8);
+  await pictures.icon.write(join(app, 'icon.png'), 512, 423, Math.min(pictures.iconFill, 0.8));
   // The Samsung product API (webapis: screensaver) is a script the TV serves to packaged apps.
   localIndex(app, '<script src="$WEBAPIS/webapis/webapis.js"></script>');
   const appName = settings.title.replace(/[^A-Za-z0-9]/g, '') || 'App';
@@ -339,6 +370,40 @@ export interface Packages {
   webos: string;
   tizen: string;
   hosted: string;
+  /** What the owner should know about the packages made (a far-from-square icon source). */
+  warnings: string[];
+}
+
+/** The pictures the packages are made from: the logo for the splash, the icon source for the icons. */
+interface PackagePictures {
+  logo: Pictures;
+  icon: Pictures;
+  /** How much of an icon its source fills: an owner's icon is the whole picture, a logo sits on the ground. */
+  iconFill: number;
+}
+
+/** The logo, and the square icon when there is one; a warning when the icons come out hard to read. */
+async function packagePictures(
+  logoFile: string,
+  iconFile: string,
+): Promise<PackagePictures & { warnings: string[] }> {
+  const logo = await Pictures.from(logoFile);
+  const shown = (file: string) => relative(process.cwd(), file);
+  if (!existsSync(iconFile)) {
+    const warnings =
+      logo.elongation > FAR_FROM_SQUARE
+        ? [
+            `${shown(logoFile)} is ${logo.size}, far from square: the 80×80 webOS icon made from it is hard to read; add a square ${shown(iconFile)} (512×512) for the icons`,
+          ]
+        : [];
+    return { logo, icon: logo, iconFill: 0.85, warnings };
+  }
+  const icon = await Pictures.from(iconFile);
+  const warnings =
+    icon.elongation > 1.05
+      ? [`${shown(iconFile)} is ${icon.size}, not square: the icons show it fitted inside a square`]
+      : [];
+  return { logo, icon, iconFill: 1, warnings };
 }
 
 function requireBuilds(builds: Builds): void {
@@ -352,14 +417,16 @@ export async function packageApp(
   out: string,
   settings: PackageSettings,
   logo = LOGO,
+  icon = ICON,
 ): Promise<Packages> {
   requireBuilds(builds);
-  const pictures = await Pictures.from(logo);
+  const { warnings, ...pictures } = await packagePictures(logo, icon);
   mkdirSync(out, { recursive: true });
   return {
     webos: await packageWebOS(builds.packaged, out, settings, pictures),
     tizen: await packageTizen(builds.packaged, out, settings, pictures),
     hosted: packageHosted(builds.hosted, out),
+    warnings,
   };
 }
 
@@ -374,7 +441,7 @@ async function main(): Promise<void> {
   const from = argument(args, '--from');
   const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string })
     .version;
-  const { settings, problems } = readPackageSettings(process.env, version);
+  const { settings, problems, warnings } = readPackageSettings(process.env, version);
   if (problems.length > 0) {
     console.error('Cannot package the app:');
     for (const problem of problems) console.error(`  - ${problem}`);
@@ -390,6 +457,7 @@ async function main(): Promise<void> {
   if (!report('the packaged build', await builtFindings(builds.packaged))) process.exit(1);
   const made = await packageApp(builds, out, settings);
   if (!from) rmSync(www, { recursive: true, force: true });
+  for (const warning of [...warnings, ...made.warnings]) console.warn(`Warning: ${warning}`);
   console.log(`webOS package:  ${relative(process.cwd(), made.webos)}`);
   console.log(
     `Tizen widget:   ${relative(process.cwd(), made.tizen)} (unsigned: sign it with your certificate)`,

@@ -4,7 +4,14 @@ import type { ProxyList } from './client-address';
 import type { ServiceConfig } from './config';
 import type { Database } from './db/database';
 import { DeviceGrants } from './device-grants';
-import { DENIED_TEXT, DEVICE_PAGE_POLICY, deviceDone, deviceForm, SIGNED_IN_TEXT } from './device-page';
+import {
+  DENIED_TEXT,
+  DEVICE_PAGE_POLICY,
+  deviceDone,
+  deviceForm,
+  readChannel,
+  SIGNED_IN_TEXT,
+} from './device-page';
 import { type Handler, sendJson, sendText } from './http-util';
 import { allowedOrigin, BUSY, type LoginStore, MISSING_CREDENTIALS, tooManyFailures } from './login';
 import { FailureLimits, LOGIN_RULES } from './login-limits';
@@ -123,6 +130,8 @@ export function deviceRoutes(
   const verificationPage: Handler = async (request, response, url) => {
     const secure = url.protocol === 'https:';
     const cookie = csrfCookie(request) ?? randomBytes(32).toString('base64url');
+    // The channel's name and logo, as the served app's build has them.
+    const channel = await readChannel(config.appDir);
     const show = (status: number, html: string) => {
       response.writeHead(status, {
         'Content-Type': 'text/html; charset=utf-8',
@@ -139,7 +148,12 @@ export function deviceRoutes(
     if (request.method !== 'POST') {
       show(
         200,
-        deviceForm({ userCode: url.searchParams.get('user_code') ?? '', identifier: '', csrf: cookie }),
+        deviceForm({
+          userCode: url.searchParams.get('user_code') ?? '',
+          identifier: '',
+          csrf: cookie,
+          channel,
+        }),
       );
       return;
     }
@@ -147,7 +161,7 @@ export function deviceRoutes(
     const userCode = form?.get('user_code') ?? '';
     const identifier = form?.get('email') ?? '';
     const again = (status: number, message: string) =>
-      show(status, deviceForm({ userCode, identifier, csrf: cookie, message }));
+      show(status, deviceForm({ userCode, identifier, csrf: cookie, message, channel }));
     // A form posted from another site's page carries neither this page's cookie nor its copy of it.
     if (!form || !sameSite(request, url) || !sameSecret(csrfCookie(request), form.get('csrf'))) {
       again(403, PAGE_EXPIRED);
@@ -167,7 +181,7 @@ export function deviceRoutes(
     await admission.attempt.withdrawn();
     if (form.get('action') === 'deny') {
       await grants.deny(userCode);
-      show(200, deviceDone(DENIED_TEXT));
+      show(200, deviceDone(DENIED_TEXT, channel));
       return;
     }
     const password = form.get('password') ?? '';
@@ -192,7 +206,7 @@ export function deviceRoutes(
       again(400, WRONG_CODE);
       return;
     }
-    show(200, deviceDone(SIGNED_IN_TEXT));
+    show(200, deviceDone(SIGNED_IN_TEXT, channel));
   };
 
   return [

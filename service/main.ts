@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import { listenAdminSocket } from './admin-socket';
 import { readConfig, type ServiceConfig } from './config';
 import { adminSocketOf, openDatabase } from './db/open';
+import { endWithParent } from './parent-watch';
 import { asPortError, checkPort, exitOnPortError } from './port';
 import { createService, type Service } from './server';
 
@@ -71,4 +72,7 @@ export function stopOnSignals(running: RunningService): void {
   process.on('SIGINT', onSignal);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await serve().then(stopOnSignals).catch(exitOnPortError);
+if (import.meta.url === `file://${process.argv[1]}`) {
+  endWithParent();
+  await serve().then(stopOnSignals).catch(exitOnPortError);
+}

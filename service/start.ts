@@ -1,6 +1,7 @@
 import { build } from 'vite';
 import { readConfig } from './config';
 import { serve, stopOnSignals } from './main';
+import { endWithParent } from './parent-watch';
 import { checkPort, exitOnPortError } from './port';
 
 /**
@@ -8,6 +9,7 @@ import { checkPort, exitOnPortError } from './port';
  * receiver) and serves both. The port is checked first: on a busy port, building would replace dist/ under
  * the instance that holds it, and then fail anyway.
  */
+endWithParent();
 const config = readConfig();
 try {
   await checkPort(config.host, config.port, 'npm start');

@@ -114,6 +114,34 @@ async function esCheckFile(dir: string, script: string, floor: Floor): Promise<F
   });
 }
 
+/** The page's first script (public/boot-check.js), which every engine must parse, however old. */
+export const BOOT_CHECK = 'boot-check.js';
+
+/**
+ * The boot check of a build against ES5 (as a classic script): it must run on engines far below the
+ * floor, to say there that the app cannot. A build without it is a finding too.
+ */
+export async function bootCheckFindings(dir: string): Promise<Finding[]> {
+  const script = join(dir, BOOT_CHECK);
+  if (!existsSync(script))
+    return [
+      { tool: 'es-check', file: BOOT_CHECK, feature: 'missing', message: 'the build has no boot check' },
+    ];
+  const { runChecks } = require('es-check') as {
+    runChecks(configs: object[], options: object): Promise<{ errors: Array<{ err: Error }> }>;
+  };
+  const { errors } = await runChecks(
+    [{ files: [script], ecmaVersion: 'es5', module: false, checkFeatures: true, noCache: true }],
+    {},
+  );
+  return errors.map(({ err }) => ({
+    tool: 'es-check' as const,
+    file: BOOT_CHECK,
+    feature: 'es5',
+    message: `not ES5 (every engine must run it): ${err.message.split('\n')[0]}`,
+  }));
+}
+
 /**
  * Web APIs (and some ES built-ins) with eslint-plugin-compat, the only rule of a config of its own: over
  * built scripts it sees what dependencies call, over the sources what we call through globals.

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { PlayerFixture } from './fixture/player-fixture';
 import { logInAsOwner, playTile } from './journeys';
+import { FIXTURE_PAGE } from './ports';
 
 /**
  * Ads around real sample streams: the built app against the reference service, whose ad-list parser reads
@@ -115,7 +116,7 @@ test.describe('video ads with tracking beacons', () => {
   });
 
   test('leaving during an ad sends its pause beacon and no complete (player fixture)', async ({ page }) => {
-    const fixture = `http://127.0.0.1:${Number(process.env.BROWSER_TEST_PORT ?? 8181) + 1000}/test/browser/fixture/player.html`;
+    const fixture = FIXTURE_PAGE;
     const since = await lastBeacon(page);
     await page.goto(fixture);
     await page.waitForFunction(() => (window as unknown as { playerFixture?: PlayerFixture }).playerFixture);

@@ -78,3 +78,27 @@ test('the TV signs in from a phone: QR code, code entered on the phone, the paid
   await expect(page.locator('.videoScreen')).toBeVisible();
   await phone.context().close();
 });
+
+test("the phone's page shows the channel's logo and name over its form, within its policy", async ({
+  browser,
+}) => {
+  const phone = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  const refused: string[] = [];
+  phone.on('console', (message) => {
+    if (message.type() === 'error') refused.push(message.text());
+  });
+  await phone.goto('/device');
+  const logo = phone.locator('.channel img');
+  await expect(logo).toBeVisible();
+  // Loaded and drawn: the picture's own pixels, at the size the page gives it.
+  expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  const box = (await logo.boundingBox())!;
+  expect(box.height).toBeCloseTo(54, 0);
+  expect(box.width).toBeGreaterThan(150);
+  await expect(phone.locator('.channel p')).toHaveText('Northlight Channel');
+  const heading = (await phone.locator('h1').boundingBox())!;
+  expect(heading.y).toBeGreaterThan(box.y + box.height);
+  await phone.screenshot({ path: 'test-results/browser/device-page.png' });
+  expect(refused).toEqual([]);
+  await phone.context().close();
+});

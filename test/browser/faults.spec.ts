@@ -1,10 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { PlayerFixture } from './fixture/player-fixture';
 import { LONG_WALK } from './journeys';
+import { FIXTURE_PAGE } from './ports';
 
 /** Faults of the network in the real browser: a failing catalogue, segments that stop coming mid-play. */
 
-const FIXTURE = `http://127.0.0.1:${Number(process.env.BROWSER_TEST_PORT ?? 8181) + 1000}/test/browser/fixture/player.html`;
+const FIXTURE = FIXTURE_PAGE;
 
 declare global {
   interface Window {

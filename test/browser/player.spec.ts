@@ -3,9 +3,10 @@ import { expect, type Page, test } from '@playwright/test';
 import type { PlayerParams } from '../../src/app/screen-params';
 import type { PlayerFixture } from './fixture/player-fixture';
 import { LONG_WALK } from './journeys';
+import { FIXTURE_PAGE } from './ports';
 
 /** The player fixture: the app from its sources, with a hook to open the player screen directly. */
-const FIXTURE = `http://127.0.0.1:${Number(process.env.BROWSER_TEST_PORT ?? 8181) + 1000}/test/browser/fixture/player.html`;
+const FIXTURE = FIXTURE_PAGE;
 
 const item = LONG_WALK;
 

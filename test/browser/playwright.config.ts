@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { browserPorts } from './ports';
 
-const port = Number(process.env.BROWSER_TEST_PORT ?? 8181);
-/** The player fixture's dev server (player.spec.ts), beside the service. */
-const fixturePort = port + 1000;
+/** The service's port, and the player fixture's dev server (player.spec.ts) beside it. */
+const { service: port, fixture: fixturePort } = browserPorts();
 /** The service writes nothing in passing (requests, failed logins) unless TEST_SERVICE_LOG asks for it. */
 const serviceLog = process.env.TEST_SERVICE_LOG;
 

@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { bootCheckFindings } from '../../scripts/compat/built';
 import { type Finding, isAllowed } from '../../scripts/compat/findings';
 import { typedMemberFindings } from '../../scripts/compat/typed-members';
 
@@ -107,5 +108,24 @@ describe('compatibility check: members reached through typed values', () => {
     expect(() => typedMemberFindings(join(root, 'tsconfig.service.json'), root, 68)).toThrow(
       /lists no file under/,
     );
+  });
+});
+
+describe("compatibility check: the page's boot check runs on any engine", () => {
+  const root = mkdtempSync(join(tmpdir(), 'compat-boot-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ["the repository's own", null, []],
+    ['one with an arrow function', 'window.onerror = () => {};', ['es5']],
+    ['one with a let', 'let shown = false;', ['es5']],
+    ['none at all', undefined, ['missing']],
+  ])('%s: %j', async (name, text, features) => {
+    const dir = join(root, name.replace(/\W+/g, '-'));
+    mkdirSync(dir, { recursive: true });
+    if (text === null) {
+      copyFileSync(new URL('../../public/boot-check.js', import.meta.url), join(dir, 'boot-check.js'));
+    } else if (text !== undefined) writeFileSync(join(dir, 'boot-check.js'), `${text}\n`);
+    expect((await bootCheckFindings(dir)).map((finding) => finding.feature)).toEqual(features);
   });
 });

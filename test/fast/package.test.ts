@@ -20,6 +20,22 @@ import {
 const GOOD_ENV = { APP_CONTENT_SERVICE_URL: 'https://cs.example.com/', APP_CODE: 'abcdef123456' };
 
 describe('package settings', () => {
+  const OWN_IDS = { PACKAGE_ID: 'tv.northlight.app', TIZEN_PACKAGE_ID: 'Nl7Tv2App1' };
+  it.each([
+    ['its own ids over https', { ...GOOD_ENV, ...OWN_IDS }, []],
+    ['the example ids', GOOD_ENV, ['PACKAGE_ID is the example id', 'TIZEN_PACKAGE_ID is the example id']],
+    ['an id under com.example', { ...GOOD_ENV, ...OWN_IDS, PACKAGE_ID: 'com.example.mine' }, ['PACKAGE_ID']],
+    [
+      'a plain-http service address',
+      { ...GOOD_ENV, ...OWN_IDS, APP_CONTENT_SERVICE_URL: 'http://cs.example.com' },
+      ['APP_CONTENT_SERVICE_URL is plain http (http://cs.example.com)'],
+    ],
+  ])('warns, but packages, with %s', (_name, env, warned) => {
+    const { problems, warnings } = readPackageSettings(env, '1.0.0');
+    expect(problems).toEqual([]);
+    expect(warnings).toEqual(warned.map((start) => expect.stringContaining(start)));
+  });
+
   it('takes the service address and the app key from the environment, with defaults for the rest', () => {
     const { settings, problems } = readPackageSettings(GOOD_ENV, '1.2.3');
     expect(problems).toEqual([]);
@@ -89,6 +105,7 @@ async function colourAt(png: Buffer, x: number, y: number): Promise<number[]> {
 }
 
 const LOGO_RED = [230, 20, 40];
+const ICON_GREEN = [20, 200, 60];
 
 /** The logo in the middle of the picture, the brand's dark blue at its edge. */
 async function expectLogoInMiddle(png: Buffer): Promise<void> {
@@ -131,7 +148,8 @@ describe('TV packages', () => {
       ),
     };
     settings = readPackageSettings(GOOD_ENV, '1.0.0').settings;
-    made = await packageApp(builds, join(work, 'out'), settings, logo);
+    // No square icon beside it: the icons are made from the logo.
+    made = await packageApp(builds, join(work, 'out'), settings, logo, join(work, 'no-icon.png'));
   }, 60_000);
 
   afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -187,6 +205,46 @@ describe('TV packages', () => {
     expect(index.indexOf('$WEBAPIS/webapis/webapis.js')).toBeLessThan(index.indexOf('assets/app.js'));
   });
 
+  it('says that the icons from a logo far from square are hard to read', () => {
+    expect(made.warnings).toEqual([
+      expect.stringMatching(
+        /logo\.png is 200×60, far from square: the 80×80 webOS icon made from it is hard to read; add a square .*no-icon\.png \(512×512\)/,
+      ),
+    ]);
+  });
+
+  it.each([
+    ['a square icon', 100, 100, []],
+    ['an icon not quite square', 120, 100, ['icon.png is 120×100, not square']],
+  ])(
+    'with %s, the icons show it and the splash the logo',
+    async (_name, width, height, warned) => {
+      const dir = mkdtempSync(join(work, 'icon-'));
+      const icon = join(dir, 'icon.png');
+      const [r, g, b] = ICON_GREEN;
+      await sharp({ create: { width, height, channels: 4, background: { r: r!, g: g!, b: b!, alpha: 1 } } })
+        .png()
+        .toFile(icon);
+      const withIcon = await packageApp(builds, join(dir, 'out'), settings, join(work, 'logo.png'), icon);
+      expect(withIcon.warnings.map((warning) => warning.replace(/^.*\//, ''))).toEqual(
+        warned.map((start) => expect.stringContaining(start)),
+      );
+      const app = join(dir, 'out', 'webos', 'app');
+      for (const [file, x, y] of [
+        ['icon.png', 40, 40],
+        ['icon.png', 40, 8],
+        ['largeIcon.png', 65, 65],
+      ] as const)
+        expect(await colourAt(readFileSync(join(app, file)), x, y), `${file} at ${x},${y}`).toEqual(
+          ICON_GREEN,
+        );
+      await expectLogoInMiddle(readFileSync(join(app, 'splash.png')));
+      const tizenIcon = readFileSync(join(dir, 'out', 'tizen', 'app', 'icon.png'));
+      expect(await colourAt(tizenIcon, 256, 211)).toEqual(ICON_GREEN);
+    },
+    60_000,
+  );
+
   it('hosted: the module build as it is, to serve to a WebView', () => {
     expect(readFileSync(join(made.hosted, 'index.html'), 'utf8')).toContain('type="module" crossorigin');
     expect(readFileSync(join(made.hosted, 'assets', 'app.js'), 'utf8')).toBe('console.log("module");\n');
@@ -227,9 +285,7 @@ describe('what stops packaging is said in one line', () => {
       join(work, 'assets', 'logo.png'),
     );
     await expect(made).rejects.toThrow(PackageError);
-    await expect(made).rejects.toThrow(
-      /assets\/logo\.png is missing: the icons and the splash are made from/,
-    );
+    await expect(made).rejects.toThrow(/assets\/logo\.png is missing: the splash \(and the icons, without/);
     rmSync(work, { recursive: true, force: true });
   });
 

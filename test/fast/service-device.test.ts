@@ -1,6 +1,9 @@
 // @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceConfig } from '../../service/config';
 import { DeviceGrants } from '../../service/device-grants';
@@ -333,5 +336,72 @@ describe('pending codes', () => {
     await grants.approve(first.userCode, session);
     expect(await grants.poll(first.deviceCode)).toEqual({ session });
     expect(await grants.issue('flood')).toBeDefined();
+  });
+});
+
+describe("the verification page shows the channel of the app's build", () => {
+  const LOGO = Buffer.from('89504e470d0a1a0a', 'hex');
+
+  /** A build folder holding `card` as its channel.json (none when undefined) and a logo file. */
+  function buildWith(card: unknown): string {
+    const dir = mkdtempSync(join(tmpdir(), 'device-channel-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'logo-AbC123.png'), LOGO);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    if (card !== undefined) writeFileSync(join(dir, 'channel.json'), JSON.stringify(card));
+    return dir;
+  }
+  const headerOf = (html: string) => /<header class="channel">.*<\/header>/.exec(html)?.[0];
+
+  it.each([
+    [
+      'its name and logo',
+      { name: 'Riverside <TV> & Co', logo: 'assets/logo-AbC123.png' },
+      '<header class="channel"><img src="/assets/logo-AbC123.png" alt=""><p>Riverside &lt;TV&gt; &amp; Co</p></header>',
+    ],
+    [
+      'a name without a logo',
+      { name: 'Riverside', logo: null },
+      '<header class="channel"><p>Riverside</p></header>',
+    ],
+    [
+      'a logo outside the build',
+      { name: 'Riverside', logo: '../secret.png' },
+      '<header class="channel"><p>Riverside</p></header>',
+    ],
+    [
+      'a logo address of another kind',
+      { name: 'R', logo: 'javascript:x' },
+      '<header class="channel"><p>R</p></header>',
+    ],
+    ['no channel.json (no build)', undefined, undefined],
+    ['a card that is not one', ['Riverside'], undefined],
+  ])('%s', async (_name, card, header) => {
+    const dir = buildWith(card);
+    try {
+      const { at } = await serve({ appDir: dir });
+      for (const html of [
+        await (await fetch(`${at}/device`)).text(),
+        (await phone({ user_code: 'WRONGCODE', email: 'subscriber', password: 'x' }, { at })).html,
+      ])
+        expect(headerOf(html)).toBe(header);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('the logo comes from this service, which its policy allows and nothing else', async () => {
+    const dir = buildWith({ name: 'Riverside', logo: 'assets/logo-AbC123.png' });
+    try {
+      const { at } = await serve({ appDir: dir });
+      const page = await fetch(`${at}/device`);
+      expect(page.headers.get('content-security-policy')).toContain("img-src 'self'");
+      expect(await page.text()).toContain('<title>Sign in on your TV: Riverside</title>');
+      const logo = await fetch(`${at}/assets/logo-AbC123.png`);
+      expect(logo.status).toBe(200);
+      expect(Buffer.from(await logo.arrayBuffer())).toEqual(LOGO);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
