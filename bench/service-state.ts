@@ -13,6 +13,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -209,15 +210,24 @@ async function serviceProcess(port: number, env: Record<string, string>): Promis
 const CATALOGUE =
   '/api/tvshow/list.php?entries_per_page=1000&action=androidtv_channels_videos&subscription=1&version=2&app_id=1423&app_key=samplekey123';
 
-/** The catalogue's median answer time over 600 requests on one connection, with a token to check. */
+/** The catalogue's median answer time (ms) over 600 requests one after the other on one connection. */
 async function catalogueP50(origin: string, token: string): Promise<number> {
-  const result = await autocannon({
-    url: `${origin}${CATALOGUE}&user_token=${encodeURIComponent(token)}`,
-    connections: 1,
-    amount: 600,
-    timeout: 10,
-  });
-  return result.latency.p50;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const url = new URL(`${origin}${CATALOGUE}&user_token=${encodeURIComponent(token)}`);
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const started = performance.now();
+      const outgoing = request(url, { agent }, (answer) => {
+        answer.resume();
+        answer.on('end', () => resolve(performance.now() - started));
+      });
+      outgoing.on('error', reject);
+      outgoing.end();
+    });
+  const times: number[] = [];
+  for (let i = 0; i < 600; i++) times.push(await once());
+  agent.destroy();
+  return median(times.slice(100));
 }
 
 /** Runs `work` over and over from `clients` loops (or every `everyMs`) until `stop` is called. */

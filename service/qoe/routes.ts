@@ -13,6 +13,8 @@ import { RateLimiter } from './rate-limit';
 import { QoeStore } from './store';
 
 export const REPORTS_PATH = '/qoe/reports';
+/** The dashboard's figures are of ranges to the 5 s, and at most 5 s old. */
+const SUMMARY_STEP_MS = 5_000;
 
 const here = new URL('./dashboard/', import.meta.url).pathname;
 const require = createRequire(import.meta.url);
@@ -44,6 +46,8 @@ export class QoeService {
   private readonly limiter: RateLimiter;
   private script: Promise<string> | undefined;
   private titles: { stamp: string; map: Map<string, string> } | undefined;
+  /** Figures computed in the last 5 s, by range. */
+  private readonly summaries = new Map<string, { at: number; figures: Promise<unknown> }>();
 
   constructor(
     private readonly config: ServiceConfig,
@@ -135,12 +139,32 @@ export class QoeService {
       });
       return;
     }
-    const titles = await this.itemTitles();
-    const [summary, counters] = await Promise.all([
-      summarize(this.db, { from, to, now, titles }),
-      this.reports.counters(),
-    ]);
-    sendJson(response, 200, { ...summary, refusedReports: counters.refusedReports }, null);
+    sendJson(response, 200, await this.figures(from, to, now), null);
+  }
+
+  /**
+   * The figures of a range, to the 5 s: ranges that round to the same ones (dashboards open side by
+   * side, each asking for "the last hour" every 10 s) share one computation for 5 s, so that owners
+   * watching cannot slow the viewers' answers down.
+   */
+  private figures(from: number, to: number, now: number): Promise<unknown> {
+    const step = SUMMARY_STEP_MS;
+    const [start, end] = [Math.floor(from / step) * step, Math.floor(to / step) * step];
+    const key = `${start}|${end}`;
+    for (const [old, entry] of this.summaries) if (now - entry.at >= step) this.summaries.delete(old);
+    const kept = this.summaries.get(key);
+    if (kept) return kept.figures;
+    const figures = (async () => {
+      const titles = await this.itemTitles();
+      const [summary, counters] = await Promise.all([
+        summarize(this.db, { from: start, to: Math.max(end, start + step), now, titles }),
+        this.reports.counters(),
+      ]);
+      return { ...summary, refusedReports: counters.refusedReports };
+    })();
+    this.summaries.set(key, { at: now, figures });
+    figures.catch(() => this.summaries.delete(key));
+    return figures;
   }
 
   /** Drops the days past the retention (housekeeping). */
