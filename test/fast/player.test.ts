@@ -86,8 +86,8 @@ describe('player screen: opening and set-up', () => {
     const page = openPlayer(h, {}, { duration: 30, neverLoads: true });
     await h.advance(500);
     expect(has(h, '.bufferingScreen', 'visible')).toBe(true);
-    h.platform.media.set('/media/late.m3u8', { duration: 30 });
-    page.switchSource('/media/late.m3u8');
+    h.platform.media.set(STREAM, { duration: 30 });
+    page.switchSource(STREAM);
     await h.advance(100);
     expect(has(h, '.bufferingScreen', 'visible')).toBe(false);
     expect(h.platform.player.paused).toBe(false);
