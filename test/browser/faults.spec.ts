@@ -113,7 +113,9 @@ test('a network cut shorter than what is buffered: the picture plays on with no 
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await openRiver(page);
-  await expect.poll(() => bufferedAhead(page), { timeout: 30_000 }).toBeGreaterThan(24);
+  await expect.poll(() => bufferedAhead(page), { timeout: 30_000 }).toBeGreaterThan(30);
+  // The server cannot be reached while the TV still counts itself online (a router or the server down): the
+  // runtime's offline state would make hls.js wait for the connection by itself.
   let refused = 0;
   const segment = (url: URL) => /\/media\/river\/.*\.ts$/.test(url.pathname);
   await page.route(segment, (route) => {
@@ -121,17 +123,19 @@ test('a network cut shorter than what is buffered: the picture plays on with no 
     return route.abort('connectionreset');
   });
   const cutAt = await position(page);
-  // 18 s without a segment: every half second the picture has moved on and nothing is said.
+  // 29 s without the network (hls.js, then the player element, gave up about 25 s after the first segment
+  // that failed): every half second the picture has moved on and nothing is said.
   let last = cutAt;
-  for (let i = 0; i < 36; i++) {
+  for (let i = 0; i < 58; i++) {
     await page.waitForTimeout(500);
     await expect(page.locator('.player-message')).toHaveCount(0);
     const now = await position(page);
     expect(now).toBeGreaterThanOrEqual(last);
     last = now;
   }
-  expect(refused).toBeGreaterThan(1);
-  expect(last - cutAt).toBeGreaterThan(15);
+  // Loading was tried, and failed, again and again during the cut.
+  expect(refused).toBeGreaterThan(3);
+  expect(last - cutAt).toBeGreaterThan(26);
   await page.unroute(segment);
   // Loading goes on by itself: the buffer fills again while the picture plays on.
   await expect.poll(() => bufferedAhead(page), { timeout: 20_000 }).toBeGreaterThan(15);
