@@ -173,7 +173,7 @@ describe('pre-roll (kind "1")', () => {
     expect(h.$('.video-controls')!.classList.contains('visible')).toBe(true);
     expect(h.$('.current-time')!.textContent).toBe('00:00');
     expect(h.$('.to-time')!.textContent).toBe('01:00');
-    expect(h.$<HTMLElement>('.progress')!.style.width).toBe('0%');
+    expect((h.$('.progress') as HTMLElement).style.width).toBe('0%');
   });
 
   it('Resume continues the main video from the stored position after the pre-roll', async () => {
