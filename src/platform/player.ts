@@ -11,6 +11,18 @@ export interface PlayerError {
   readonly category: PlayerErrorCategory;
   readonly code: string;
   readonly detail: string;
+  /** The HTTP status the server answered a playlist or segment with, where it answered with an error. */
+  readonly status?: number;
+}
+
+/**
+ * Whether trying again may help: the network failed or was too slow. A playlist or segment the server
+ * refused (a 4xx answer: not there, not for this viewer) and media the engine cannot play stay as they are.
+ */
+export function isNetworkFault(error: PlayerError): boolean {
+  if (error.category === 'load-timeout') return true;
+  if (error.category !== 'network') return false;
+  return error.status === undefined || error.status < 400 || error.status > 499;
 }
 
 /** The rendition now playing: bits per second and picture size (0 where the stream does not say). */

@@ -4,6 +4,7 @@ import { hasMediaSource, loadHls, protectedHlsConfig, tvHlsConfig } from './hls-
 import {
   type Cue,
   HLS_TYPE,
+  isNetworkFault,
   type MediaTrack,
   type PlayerElement,
   type PlayerError,
@@ -19,8 +20,13 @@ import type { Log, Unsubscribe } from './types';
 
 /** A fatal media error is recovered at most once in this time; a second one within it ends playback. */
 export const MEDIA_RECOVERY_GAP_MS = 3000;
-/** Delays before the retries after a fatal network error; then the player gives up. */
-export const NETWORK_RETRY_DELAYS_MS: readonly number[] = [1000, 3000, 8000];
+/**
+ * Delays between the tries to load again after a fatal network error while the picture plays on from what
+ * is buffered; the last one repeats for as long as the buffer lasts.
+ */
+export const NETWORK_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000];
+/** Less media than this ahead of the position (seconds): the buffer has run out. */
+export const BUFFER_RUN_OUT_S = 0.5;
 
 const HAVE_METADATA = 1;
 
@@ -80,6 +86,8 @@ export class VideoPlayer implements PlayerElement {
   private generation = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private networkRetries = 0;
+  /** Loading has failed for want of network and not succeeded since; the buffer is being played out. */
+  private networkFault: PlayerError | undefined;
   private lastMediaRecovery = Number.NEGATIVE_INFINITY;
   private readonly releases: Unsubscribe[] = [];
   private protection: StreamProtection | undefined;
@@ -110,6 +118,8 @@ export class VideoPlayer implements PlayerElement {
     // The wait after a seek is the seek's, not a stall.
     this.listen('waiting', () => {
       if (!video.seeking) this.emit('waiting');
+      // The picture has played out what was buffered while loading still fails: now the failure shows.
+      if (this.networkFault && this.bufferedAhead() < BUFFER_RUN_OUT_S) this.fail(this.networkFault);
     });
     this.listen('error', () => {
       if (!this.url || !this.attached) return;
@@ -202,6 +212,7 @@ export class VideoPlayer implements PlayerElement {
     this.detach();
     this.url = url;
     this.networkRetries = 0;
+    this.networkFault = undefined;
     this.emit('source');
     if (!url) return;
     if (isHlsSource(url, type) && hasMediaSource(this.win)) this.loadWithHls(url, this.generation);
@@ -284,6 +295,7 @@ export class VideoPlayer implements PlayerElement {
         });
         hls.on(HlsClass.Events.FRAG_LOADED, () => {
           this.networkRetries = 0;
+          this.networkFault = undefined;
         });
         hls.on(HlsClass.Events.LEVEL_SWITCHED, (_event, data) => {
           const level = hls.levels[data.level];
@@ -315,38 +327,58 @@ export class VideoPlayer implements PlayerElement {
     }
   }
 
-  /** The standard recovery: a media error gets one recovery per few seconds, a network error a few spaced retries. */
+  /**
+   * The standard recovery: a media error gets one recovery per few seconds. A network error (hls.js has
+   * made its own quick retries by then) leaves the picture playing what is buffered and is tried again in
+   * the background, for as long as the buffer lasts; it becomes the player's error only once the buffer
+   * has run out. A playlist or segment the server refuses (4xx) is no network fault: it is told at once.
+   */
   private onHlsError(hls: Hls, data: ErrorData, generation: number): void {
-    if (!data.fatal || generation !== this.generation) return;
-    const status = data.response?.code ? ` (status ${data.response.code})` : '';
+    if (!data.fatal || generation !== this.generation || hls !== this.hls) return;
+    const status = data.response?.code ? data.response.code : undefined;
     const error: PlayerError = {
       category: HLS_ERROR_CATEGORIES[data.type] ?? 'other',
       code: data.details,
-      detail: `${data.type}${status}`,
+      detail: status === undefined ? data.type : `${data.type} (status ${status})`,
+      ...(status === undefined ? {} : { status }),
     };
     if (data.type === 'mediaError') {
       this.recoverMedia(hls, error);
       return;
     }
-    if (data.type === 'networkError') {
-      const delay = NETWORK_RETRY_DELAYS_MS[this.networkRetries];
-      if (delay === undefined) {
-        this.fail(error);
-        return;
-      }
-      this.networkRetries++;
-      this.log.warn(`network error, retry ${this.networkRetries} in ${delay} ms:`, data.details);
-      // A playlist that never arrived is asked for again; otherwise loading goes on where it stopped.
-      const playlistMissing = hls.levels.length === 0;
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = undefined;
-        if (generation !== this.generation) return;
-        if (playlistMissing) hls.loadSource(this.url);
-        else hls.startLoad();
-      }, delay);
+    if (data.type === 'networkError' && isNetworkFault(error) && this.bufferedAhead() >= BUFFER_RUN_OUT_S) {
+      this.networkFault = error;
+      this.retryLoading(hls, generation);
       return;
     }
     this.fail(error);
+  }
+
+  /** The next background try after a network error, while the buffer lasts. */
+  private retryLoading(hls: Hls, generation: number): void {
+    const delays = NETWORK_RETRY_DELAYS_MS;
+    const delay = delays[Math.min(this.networkRetries, delays.length - 1)] ?? 1000;
+    this.networkRetries++;
+    this.log.warn(`network error, playing from the buffer, retry ${this.networkRetries} in ${delay} ms`);
+    this.stopRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      const fault = this.networkFault;
+      if (generation !== this.generation || !fault) return;
+      if (this.bufferedAhead() < BUFFER_RUN_OUT_S) this.fail(fault);
+      else hls.startLoad();
+    }, delay);
+  }
+
+  /** Seconds of media buffered ahead of the position, in the buffered range that holds it. */
+  private bufferedAhead(): number {
+    const video = this.element;
+    const ranges = video.buffered;
+    const at = video.currentTime;
+    for (let i = 0; ranges && i < ranges.length; i++) {
+      if (ranges.start(i) <= at + 0.1 && at < ranges.end(i)) return ranges.end(i) - at;
+    }
+    return 0;
   }
 
   private recoverMedia(hls: Hls, error: PlayerError): void {
@@ -361,6 +393,7 @@ export class VideoPlayer implements PlayerElement {
   }
 
   private fail(error: PlayerError): void {
+    this.networkFault = undefined;
     this.log.warn('media cannot be played:', this.url, error.category, error.code, error.detail);
     this.stopRetry();
     // The media goes with the failure: an element left holding the torn-down media source address asks

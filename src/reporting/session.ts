@@ -1,5 +1,12 @@
 import type { ScreenContext } from '../app/screen';
-import type { PlayerElement, PlayerError, PlayerEvent, PlayerListener, Rendition } from '../platform/player';
+import {
+  isNetworkFault,
+  type PlayerElement,
+  type PlayerError,
+  type PlayerEvent,
+  type PlayerListener,
+  type Rendition,
+} from '../platform/player';
 import type { Platform, TimerId, Unsubscribe } from '../platform/types';
 import {
   type AdCounts,
@@ -31,11 +38,13 @@ export interface ReportedPlayback {
 export interface PlaybackSessionHooks {
   /** The screen gave up on a source that did not load (its load time-out). */
   cannotPlay(error: PlayerError): void;
+  /** The screen's tries of a main video that failed for want of network have ended without it playing. */
+  gaveUp(error: PlayerError): void;
   /** The screen is gone: the session ends and its final report is queued. */
   end(): void;
 }
 
-const OFF: PlaybackSessionHooks = { cannotPlay: () => {}, end: () => {} };
+const OFF: PlaybackSessionHooks = { cannotPlay: () => {}, gaveUp: () => {}, end: () => {} };
 
 type SessionContext = Pick<ScreenContext, 'run' | 'platform' | 'settings' | 'log' | 'onBackground'>;
 
@@ -97,6 +106,11 @@ class PlaybackSession implements PlaybackSessionHooks {
   private bitrate = 0;
   /** The main video failed and has not played since. */
   private failed = false;
+  /**
+   * The main video, after its first frame, lost its network and is being tried again: a stall that lasts
+   * through the tries' source switches until frames move again.
+   */
+  private outage = false;
   private mainEnded = false;
 
   // The current report.
@@ -135,6 +149,10 @@ class PlaybackSession implements PlaybackSessionHooks {
     this.guarded(() => this.error(error))();
   }
 
+  gaveUp(error: PlayerError): void {
+    this.guarded(() => this.error(error, true))();
+  }
+
   end(): void {
     if (this.ended) return;
     this.guarded(() => {
@@ -157,10 +175,13 @@ class PlaybackSession implements PlaybackSessionHooks {
 
   private sourceSwitched(): void {
     const now = this.now();
+    const source = this.playback.player.source;
+    // The main video loaded again after an outage: its wait goes on as the same stall.
+    if (this.outage && source === this.playback.mainSource) return;
+    this.outage = false;
     this.closeStall(now);
     this.closeMoving(now);
     this.leaveAd(now, true);
-    const source = this.playback.player.source;
     this.onAd = source !== '' && source !== this.playback.mainSource;
     this.joining = true;
   }
@@ -178,6 +199,7 @@ class PlaybackSession implements PlaybackSessionHooks {
     if (this.playback.player.source === '') return;
     this.joining = false;
     this.failed = false;
+    this.outage = false;
     this.closeStall(now);
     this.movingSince ??= now;
     if (this.firstFrameAt === undefined) {
@@ -211,8 +233,18 @@ class PlaybackSession implements PlaybackSessionHooks {
     this.mainEnded = true;
   }
 
-  private error(error: PlayerError): void {
+  /** An error of the source in the player; `final` when the screen's tries of the main video have ended. */
+  private error(error: PlayerError, final = false): void {
     const now = this.now();
+    if (!final && !this.onAd && this.firstFrameAt !== undefined && isNetworkFault(error)) {
+      // The screen tries a main video that has played again when its network fails: to the viewer that
+      // is a stall, not a failure, unless the tries end (`gaveUp`).
+      this.outage = true;
+      this.closeMoving(now);
+      this.stallSince ??= now;
+      return;
+    }
+    this.outage = false;
     this.push(this.errors, MAX_ERRORS, {
       atMs: now - this.startedAt,
       category: error.category,

@@ -95,3 +95,82 @@ test('a stream opened without a network plays by itself as soon as the network i
   await expect.poll(() => position(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
   await expect(page.locator('.player-message')).toHaveCount(0);
 });
+
+/** Seconds of media buffered ahead of the position of the player's video element. */
+const bufferedAhead = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.querySelector('video.video-elem') as HTMLVideoElement;
+    const { buffered, currentTime } = video;
+    for (let i = 0; i < buffered.length; i++)
+      if (buffered.start(i) <= currentTime + 0.1 && currentTime < buffered.end(i))
+        return buffered.end(i) - currentTime;
+    return 0;
+  });
+
+test('a network cut shorter than what is buffered: the picture plays on with no message, and loading goes on after', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await openRiver(page);
+  await expect.poll(() => bufferedAhead(page), { timeout: 30_000 }).toBeGreaterThan(30);
+  // The server cannot be reached while the TV still counts itself online (a router or the server down): the
+  // runtime's offline state would make hls.js wait for the connection by itself.
+  let refused = 0;
+  const segment = (url: URL) => /\/media\/river\/.*\.ts$/.test(url.pathname);
+  await page.route(segment, (route) => {
+    refused++;
+    return route.abort('connectionreset');
+  });
+  const cutAt = await position(page);
+  // 29 s without the network (hls.js, then the player element, gave up about 25 s after the first segment
+  // that failed): every half second the picture has moved on and nothing is said.
+  let last = cutAt;
+  for (let i = 0; i < 58; i++) {
+    await page.waitForTimeout(500);
+    await expect(page.locator('.player-message')).toHaveCount(0);
+    const now = await position(page);
+    expect(now).toBeGreaterThanOrEqual(last);
+    last = now;
+  }
+  // Loading was tried, and failed, again and again during the cut.
+  expect(refused).toBeGreaterThan(3);
+  expect(last - cutAt).toBeGreaterThan(26);
+  await page.unroute(segment);
+  // Loading goes on by itself: the buffer fills again while the picture plays on.
+  await expect.poll(() => bufferedAhead(page), { timeout: 20_000 }).toBeGreaterThan(15);
+  await expect(page.locator('.player-message')).toHaveCount(0);
+  expect(await position(page)).toBeGreaterThan(last);
+  expect(errors).toEqual([]);
+});
+
+test('a stream whose playlist the server refuses (404): said within 2 s with the title and the way back, asked for once', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/media/missing/')) asked.push(request.url());
+  });
+  await page.goto(FIXTURE);
+  await page.waitForFunction(() => window.playerFixture !== undefined);
+  await page.evaluate((params) => window.playerFixture.open(params), {
+    ...RIVER,
+    id: '106',
+    sourceOfSelVideo: '/media/missing/index.m3u8',
+    titleOfSelVideo: 'Missing Reel',
+  });
+  const box = page.locator('.player-message-box');
+  await expect(box).toBeVisible({ timeout: 2000 });
+  await expect(box.locator('.player-message-title')).toHaveText('Missing Reel');
+  await expect(box.locator('.player-message')).toHaveText('This video is not available.');
+  await expect(box.locator('.player-back-hint')).toHaveText('Press Back to return');
+  await expect(page.locator('.bufferingScreen .spinner')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'test-results/browser/player-not-available.png' });
+  // Nothing is tried again: the answer will not change.
+  await page.waitForTimeout(8000);
+  expect(asked).toHaveLength(1);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.evaluate(() => window.playerFixture.screens())).toEqual(['HomePage']);
+});

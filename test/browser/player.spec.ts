@@ -145,6 +145,48 @@ test.describe('player with real HLS playback', () => {
     await expect(page.locator('.video-title')).toHaveClass(/visible/);
   });
 
+  test('a live stream: its overlay is marked LIVE, Left and Right move nothing unseen, a stall shows the buffering sign', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await openFixture(page);
+    await open(page, {
+      ...item,
+      id: '301',
+      sourceOfSelVideo: '/media/live/index.m3u8',
+      titleOfSelVideo: 'Evening Concert',
+      typeOfSelVideo: 'live',
+    });
+    await reaches(page, 0.5);
+    const mark = page.locator('.player-live-mark');
+    await expect(mark).toHaveText('LIVE');
+    await expect(mark).toHaveCSS('opacity', '1');
+    // Drawn inside the title-safe area of the 1920×1080 stage.
+    const box = (await mark.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(96);
+    expect(box.y + box.height).toBeLessThanOrEqual(1080 - 54);
+    await page.screenshot({ path: 'test-results/browser/player-live.png' });
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator('.control-btn.selected')).toHaveClass(/play-state/);
+    // The segments stop coming for a while (held, not refused): the picture stalls and the sign shows.
+    let hold = true;
+    const segment = (url: URL) => /\/media\/live\/.*\.ts$/.test(url.pathname);
+    await page.route(segment, async (route) => {
+      while (hold) await new Promise((done) => setTimeout(done, 200));
+      await route.continue().catch(() => {});
+    });
+    const sign = page.locator('.stall-sign .spinner');
+    await expect(sign).toBeVisible({ timeout: 40_000 });
+    await expect(page.locator('.stall-sign')).toHaveCSS('opacity', '1');
+    await page.screenshot({ path: 'test-results/browser/player-live-stalled.png' });
+    hold = false;
+    await expect(sign).toHaveCount(0, { timeout: 20_000 });
+    await page.unroute(segment);
+    const at = (await state(page))!.position;
+    await reaches(page, at + 1);
+  });
+
   test('one element switches from the stream to an MP4 file and back, as ad breaks do', async ({ page }) => {
     await openFixture(page);
     // Kind "2" on an item the ad breaks pass over (they are for on-demand items only): the end rule leaves
@@ -175,14 +217,20 @@ test.describe('player with real HLS playback', () => {
     expect(await page.evaluate(() => window.playerFixture.heard())).not.toContain('error');
   });
 
-  test('a stream that cannot be loaded says so, and Back still leaves', async ({ page }) => {
+  test('a stream whose server cannot be reached says so and tries again, and Back still leaves', async ({
+    page,
+  }) => {
     test.setTimeout(60_000);
     await openFixture(page);
-    await open(page, { ...item, id: '999', sourceOfSelVideo: '/media/missing/index.m3u8' });
+    await page.route('**/media/unreachable/**', (route) => route.abort('connectionrefused'));
+    await open(page, { ...item, id: '999', sourceOfSelVideo: '/media/unreachable/index.m3u8' });
     await expect(page.locator('.player-message')).toHaveText('This video cannot be played right now.', {
       timeout: 30_000,
     });
+    await expect(page.locator('.player-retrying')).toHaveText('Trying again…');
+    await expect(page.locator('.player-back-hint')).toHaveText('Press Back to return');
     await expect(page.locator('.bufferingScreen')).toHaveClass(/visible/);
+    await page.screenshot({ path: 'test-results/browser/player-retrying-unreachable.png' });
     await page.keyboard.press('Escape');
     await expect.poll(() => screens(page)).toEqual(['HomePage']);
   });

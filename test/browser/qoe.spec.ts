@@ -77,9 +77,7 @@ test('played sessions, and a failed one, show on the dashboard with their startu
     sessions.push({ title, session: report.session, startup });
   }
   await play(page, 5, () =>
-    expect(page.locator('.player-message')).toHaveText('This video cannot be played right now.', {
-      timeout: 30_000,
-    }),
+    expect(page.locator('.player-message')).toHaveText('This video is not available.', { timeout: 5000 }),
   );
   const failed = await finalReport(page, '106', () => page.keyboard.press('Escape'));
   sessions.push({ title: 'Missing Reel', session: failed.session, startup: undefined });

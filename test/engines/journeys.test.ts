@@ -63,6 +63,10 @@ interface Beacon {
 const isPendingDevicePoll = (line: string): boolean =>
   line.startsWith('log error (network):') && / 400 .*\/api\/device\/token$/.test(line);
 
+/** The sample item "Missing Reel" is there to show a stream the server refuses: its 404 is no fault. */
+const isMissingReel = (line: string): boolean =>
+  line.startsWith('log error (network):') && / 404 .*\/media\/missing\/index\.m3u8$/.test(line);
+
 /** The phone's side: opens the phone page, then posts its form with the code and the sample subscriber. */
 async function signInOnPhone(userCode: string): Promise<void> {
   const opened = await fetch(`${origin}/device`);
@@ -155,7 +159,8 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
     const dir = join(ARTIFACTS, engine.label);
     // The browser logs every 400 as a failed load; the device token route answers "not yet" with a 400 and a
     // JSON body (RFC 8628 §3.5) while the login screen waits for a phone: those are no fault.
-    const errors = () => pages.flatMap((p) => p.errors).filter((line) => !isPendingDevicePoll(line));
+    const errors = () =>
+      pages.flatMap((p) => p.errors).filter((line) => !isPendingDevicePoll(line) && !isMissingReel(line));
     const j: Journey = {
       page,
       adopt(other) {
@@ -470,7 +475,7 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
             await press(page, 'Escape');
           });
         } else {
-          // No codec for the streams: the load fails or times out, and the screen says so.
+          // No codec for the streams: the media cannot be decoded, and the screen says so.
           await press(page, 'Enter');
           await stackIs(page, 2, 2, 'the details screen');
           await press(page, 'Enter');
@@ -478,7 +483,7 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
           await expectValue(
             page,
             textOf('.player-message'),
-            'This video cannot be played right now.',
+            'This video cannot be played on this TV.',
             'the message within the load time-out',
             25_000,
           );
@@ -491,6 +496,52 @@ describe.concurrent.each(suiteEngines())('Chromium $label', (engine) => {
         await press(page, 'Escape');
         await expectValue(page, countOf('.details-title'), 0, 'Back closes the details');
         await stackIs(page, 1, 1, 'the home screen again');
+      });
+    });
+
+    test('the player: a stream the server refuses is said with its title; a live item is marked LIVE', async ({
+      expect,
+    }) => {
+      await journey('player-messages', expect, async ({ page, screen }) => {
+        await openHome(page);
+        await press(page, 'ArrowLeft', 'ArrowLeft');
+        await expectValue(
+          page,
+          textOf(selectedCaption),
+          'Missing Reel',
+          'the item whose stream is not there',
+        );
+        await press(page, 'Enter');
+        await stackIs(page, 2, 2, 'the details screen');
+        await press(page, 'Enter');
+        await expectValue(
+          page,
+          textOf('.player-message'),
+          'This video is not available.',
+          'the refusal, said at once',
+          5000,
+        );
+        await expectValue(page, textOf('.player-message-title'), 'Missing Reel', 'the title with it');
+        await expectValue(page, textOf('.player-back-hint'), 'Press Back to return', 'the way back');
+        await screen('player-not-available');
+        await press(page, 'Escape');
+        await stackIs(page, 2, 2, 'the details screen again');
+        await press(page, 'Escape');
+        await stackIs(page, 1, 1, 'the home screen again');
+        await press(page, 'ArrowDown');
+        await expectValue(page, textOf(selectedCaption), 'Evening Concert', 'the live item');
+        await press(page, 'Enter');
+        await stackIs(page, 2, 2, 'the details screen');
+        await press(page, 'Enter');
+        await expectValue(page, textOf('.player-live-mark'), 'LIVE', 'the live mark');
+        await page.waitFor(
+          "document.querySelector('.player-live-mark').className.indexOf('visible') >= 0",
+          'the overlay with the mark',
+          10_000,
+        );
+        await screen('player-live');
+        await press(page, 'Escape');
+        await stackIs(page, 2, 2, 'the details screen again');
       });
     });
 

@@ -162,6 +162,20 @@ describe('pre-roll (kind "1")', () => {
     expect(adRequests(h)).toHaveLength(1);
   });
 
+  it("the main video's first frame after the pre-roll shows the main video's times, not the ad's", async () => {
+    const { h } = open({ videoAds: '1' });
+    await h.advance(700);
+    await h.answer(AD_LIST, adDoc('a'));
+    while (h.platform.player.source !== MAIN) await h.advance(50);
+    // The main video loads (100 ms), reports its duration and starts: its first frame, before any time update.
+    await h.advance(100);
+    expect(h.platform.player.paused).toBe(false);
+    expect(h.$('.video-controls')!.classList.contains('visible')).toBe(true);
+    expect(h.$('.current-time')!.textContent).toBe('00:00');
+    expect(h.$('.to-time')!.textContent).toBe('01:00');
+    expect((h.$('.progress') as HTMLElement).style.width).toBe('0%');
+  });
+
   it('Resume continues the main video from the stored position after the pre-roll', async () => {
     const { h } = open(
       { videoAds: '1', playall: '1', curIndexRow: 1 },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlayerParams } from '../../src/app/screen-params';
-import { PlayerPage } from '../../src/pages/player/player-page';
+import { GAVE_UP_TEXT, PLAYER_GIVE_UP_MS, PlayerPage } from '../../src/pages/player/player-page';
 import { fetchHttp } from '../../src/platform/http';
 import { MAX_STALLS, type PlaybackReport } from '../../src/reporting/report';
 import { BATCH_DELAY_MS, MAX_BATCH_BYTES, ReportSender } from '../../src/reporting/sender';
@@ -111,19 +111,31 @@ describe('one session on the fake clock', () => {
       { end: { how: 'back' }, errors: [], playedMs: 2500 },
     ],
     [
-      'an error mid-play, then Back',
+      'a media error mid-play, then Back',
       { duration: 600 },
       async (h) => {
         await at(h, 3000);
-        h.platform.player.fail();
+        h.platform.player.fail({ category: 'media', code: 'bufferAppendError', detail: 'simulated' });
         await at(h, 4000);
         await h.back();
       },
       {
         end: { how: 'error' },
-        errors: [{ atMs: 3000, category: 'network', code: 'manifestLoadError', ad: false }],
+        errors: [{ atMs: 3000, category: 'media', code: 'bufferAppendError', ad: false }],
         playedMs: 2500,
       },
+    ],
+    [
+      'the network lost mid-play, then Back while it is tried again',
+      { duration: 600 },
+      async (h) => {
+        await at(h, 3000);
+        h.platform.media.set(MAIN, { duration: 600, fails: true });
+        h.platform.player.fail();
+        await at(h, 8000);
+        await h.back();
+      },
+      { end: { how: 'back' }, errors: [], stalls: [{ atMs: 3000, ms: 5000 }], playedMs: 2500 },
     ],
     [
       'a stream that fails at once; Back after 2 s',
@@ -169,6 +181,44 @@ describe('one session on the fake clock', () => {
     // Only a session that showed a frame has a startup time.
     const startups = posted(h).filter((report) => report.startupMs !== undefined);
     expect(startups.length).toBe(expected.playedMs ? 1 : 0);
+  });
+
+  it('an outage of the network mid-play is one stall through the tries, until frames move again', async () => {
+    const h = start();
+    play(h);
+    const player = h.platform.player;
+    await at(h, 3000);
+    player.stall(60_000);
+    h.platform.media.set(MAIN, { duration: 600, fails: true });
+    await at(h, 4000);
+    // The buffer has run out: the player gives up on the media; the screen tries it at 6 s (it fails at
+    // 6.1 s) and at 10.1 s, when the network is back.
+    player.fail();
+    await at(h, 9000);
+    h.platform.media.set(MAIN, { duration: 600 });
+    await at(h, 12_000);
+    await h.back();
+    const reports = posted(h).concat(await finals(h));
+    expect(reports.flatMap((report) => report.errors)).toEqual([]);
+    expect(reports.flatMap((report) => report.stalls)).toEqual([{ atMs: 3000, ms: 7200 }]);
+    expect(reports.at(-1)).toMatchObject({ end: { how: 'back' } });
+  });
+
+  it('tries that end without the video playing again end the session as an error', async () => {
+    const h = start();
+    play(h);
+    await at(h, 3000);
+    h.platform.media.set(MAIN, { duration: 600, fails: true });
+    h.platform.player.fail();
+    await at(h, 3000 + PLAYER_GIVE_UP_MS + 30_000);
+    expect(h.$('.player-retrying')?.textContent).toBe(GAVE_UP_TEXT);
+    await h.back();
+    const reports = posted(h).concat(await finals(h));
+    expect(reports.flatMap((report) => report.errors)).toEqual([
+      expect.objectContaining({ category: 'network', code: 'manifestLoadError', ad: false }),
+    ]);
+    expect(reports.flatMap((report) => report.stalls)).toHaveLength(1);
+    expect(reports.at(-1)).toMatchObject({ end: { how: 'error' } });
   });
 
   it('reports every 60 s what happened since the last report, and at once when the app goes away', async () => {

@@ -3,13 +3,21 @@ import type { AdBreakState } from '../../src/ads/ad-breaks';
 import type { PlayerParams } from '../../src/app/screen-params';
 import { HomePage } from '../../src/pages/home/home-page';
 import {
+  BACK_TEXT,
+  CANNOT_DECODE_TEXT,
   CANNOT_PLAY_TEXT,
+  GAVE_UP_TEXT,
+  LIVE_TEXT,
   LOAD_TIMEOUT_MS,
+  NOT_AVAILABLE_TEXT,
+  PLAYER_GIVE_UP_MS,
+  PLAYER_RETRY_FIRST_MS,
   PLAYER_RETRY_MAX_MS,
   type PlayerPage,
   RESUME_SAVE_MS,
   RETRYING_TEXT,
 } from '../../src/pages/player/player-page';
+import type { PlayerError } from '../../src/platform/player';
 import { CATALOGUE, type Harness, startApp } from '../helpers/harness';
 import { pushPlayer } from '../helpers/player';
 import type { SimulatedMedia } from '../helpers/simulated-player';
@@ -86,8 +94,8 @@ describe('player screen: opening and set-up', () => {
     const page = openPlayer(h, {}, { duration: 30, neverLoads: true });
     await h.advance(500);
     expect(has(h, '.bufferingScreen', 'visible')).toBe(true);
-    h.platform.media.set('/media/late.m3u8', { duration: 30 });
-    page.switchSource('/media/late.m3u8');
+    h.platform.media.set(STREAM, { duration: 30 });
+    page.switchSource(STREAM);
     await h.advance(100);
     expect(has(h, '.bufferingScreen', 'visible')).toBe(false);
     expect(h.platform.player.paused).toBe(false);
@@ -249,6 +257,105 @@ describe('player screen: trying a source again', () => {
   });
 });
 
+describe('player screen: what the message says, and whether it is tried again', () => {
+  const sources = (h: Harness) => h.platform.player.calls.filter((call) => call.startsWith('source'));
+  const message = (h: Harness) =>
+    ['.player-message-title', '.player-message', '.player-retrying', '.player-back-hint'].map(
+      (selector) => h.$(selector)?.textContent ?? null,
+    );
+  const refused = (status: number): PlayerError => ({
+    category: 'network',
+    code: 'manifestLoadError',
+    detail: `networkError (status ${status})`,
+    status,
+  });
+
+  it.each<[string, PlayerError, (string | null)[]]>([
+    ['a playlist the server answers 404', refused(404), [NOT_AVAILABLE_TEXT, null]],
+    ['a playlist the server answers 403', refused(403), [NOT_AVAILABLE_TEXT, null]],
+    [
+      'media the engine cannot decode',
+      { category: 'media', code: 'bufferAppendError', detail: 'x' },
+      [CANNOT_DECODE_TEXT, null],
+    ],
+    [
+      'a network that fails',
+      { category: 'network', code: 'fragLoadError', detail: 'x' },
+      [CANNOT_PLAY_TEXT, RETRYING_TEXT],
+    ],
+  ])('%s: said within 2 s with the title and the way back', async (_name, error, said) => {
+    const h = startApp();
+    openPlayer(h, { titleOfSelVideo: 'Missing Reel' }, { duration: 60, fails: true, error });
+    await h.advance(2000);
+    expect(message(h)).toEqual(['Missing Reel', ...said, BACK_TEXT]);
+    expect(h.$('.bufferingScreen .spinner')).toBeNull();
+    // Only a network fault is tried again.
+    await h.advance(60_000);
+    expect(sources(h).length > 1).toBe(said[1] === RETRYING_TEXT);
+    await h.back();
+    expect(h.top).toBeInstanceOf(HomePage);
+  });
+
+  it('a refusal while the network is being tried again ends the tries', async () => {
+    const h = startApp();
+    const page = await watching(h);
+    h.platform.media.set(STREAM, { duration: 60, fails: true, error: refused(404) });
+    h.platform.player.fail();
+    await h.settle();
+    expect(message(h)[2]).toBe(RETRYING_TEXT);
+    await h.advance(PLAYER_RETRY_FIRST_MS + 100);
+    expect(message(h)).toEqual(['Item Seven', NOT_AVAILABLE_TEXT, null, BACK_TEXT]);
+    await h.advance(120_000);
+    expect(sources(h)).toHaveLength(2);
+    expect(page.cannotPlay).toBe(true);
+  });
+
+  it('tries for a bounded time, then says so and tries no more, not even when the network comes back', async () => {
+    const h = startApp();
+    openPlayer(h, {}, { duration: 60, fails: true });
+    await h.advance(PLAYER_GIVE_UP_MS);
+    expect(message(h)[2]).toBe(RETRYING_TEXT);
+    await h.advance(PLAYER_RETRY_MAX_MS + 1000);
+    expect(message(h)).toEqual(['Item Seven', CANNOT_PLAY_TEXT, GAVE_UP_TEXT, BACK_TEXT]);
+    const tried = sources(h).length;
+    expect(tried).toBe(8);
+    h.platform.setOnline(false);
+    h.platform.setOnline(true);
+    await h.advance(300_000);
+    expect(sources(h)).toHaveLength(tried);
+  });
+});
+
+describe('player screen: the buffering sign at a stall', () => {
+  const sign = (h: Harness) => h.$('.stall-sign .spinner') !== null;
+
+  it.each([
+    ['an on-demand item', 'video', 60],
+    ['a live item', 'live', Number.POSITIVE_INFINITY],
+  ])(
+    '%s: shows while the picture waits for data, keys still act, gone when it moves',
+    async (_n, type, duration) => {
+      const h = startApp();
+      const page = await watching(h, { typeOfSelVideo: type }, { duration });
+      expect(sign(h)).toBe(false);
+      h.platform.player.stall(2000);
+      await h.settle();
+      expect(sign(h)).toBe(true);
+      await h.advance(3000);
+      await h.press('Ok');
+      expect(overlayShown(h)).toEqual([true, true, true]);
+      expect(sign(h)).toBe(false);
+      h.platform.player.stall(5000);
+      await h.advance(1000);
+      expect(sign(h)).toBe(true);
+      // A pause ends the wait for the viewer: the sign goes with it.
+      page.player.pause();
+      await h.settle();
+      expect(sign(h)).toBe(false);
+    },
+  );
+});
+
 describe('player screen: overlay and hide timer', () => {
   async function hidden(h: Harness) {
     const page = await watching(h);
@@ -401,6 +508,28 @@ describe('player screen: live items', () => {
     expect(overlayShown(h)).toEqual([false, false, false]);
     expect(h.$('.to-time')!.textContent).toBe('');
     expect(h.$('.current-time')!.textContent).toBe('');
+  });
+
+  it('marks the overlay LIVE; Left and Right move nothing in the controls that are not drawn', async () => {
+    const h = startApp();
+    await watching(h, { typeOfSelVideo: 'live' }, { duration: Number.POSITIVE_INFINITY });
+    expect(h.$('.player-live-mark')!.textContent).toBe(LIVE_TEXT);
+    expect(has(h, '.player-live-mark', 'visible')).toBe(true);
+    await h.press('Right', 'Right', 'Left', 'Left', 'Left');
+    expect(focusedControl(h)).toBe('play-state');
+    // Left and Right keep the overlay up as any other key does.
+    await h.advance(2000);
+    await h.press('Right');
+    await h.advance(2999);
+    expect(has(h, '.player-live-mark', 'visible')).toBe(true);
+    await h.advance(1);
+    expect(has(h, '.player-live-mark', 'visible')).toBe(false);
+  });
+
+  it('an on-demand item has no LIVE mark', async () => {
+    const h = startApp();
+    await watching(h);
+    expect(h.$('.player-live-mark')).toBeNull();
   });
 });
 

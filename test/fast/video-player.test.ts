@@ -66,11 +66,26 @@ const STREAM = 'http://media.test/a/index.m3u8';
 async function hlsPlayer() {
   const player = new VideoPlayer(window, new RecordingLog());
   const heard: PlayerEvent[] = [];
-  for (const event of ['error', 'play', 'pause'] as const) player.on(event, () => heard.push(event));
+  for (const event of ['error', 'play', 'pause', 'waiting'] as const)
+    player.on(event, () => heard.push(event));
   player.setSource(STREAM, 'application/x-mpegURL');
   await vi.advanceTimersByTimeAsync(0);
   const hls = FakeHls.instances[FakeHls.instances.length - 1]!;
   return { player, hls, heard };
+}
+
+/** Media buffered from 0 to `to` seconds, the position at 0. */
+function bufferedTo(player: VideoPlayer, to: number): { to: number } {
+  const buffer = { to };
+  const ranges = {
+    get length() {
+      return buffer.to > 0 ? 1 : 0;
+    },
+    start: () => 0,
+    end: () => buffer.to,
+  };
+  Object.defineProperty(player.element, 'buffered', { get: () => ranges, configurable: true });
+  return buffer;
 }
 
 beforeEach(() => {
@@ -109,43 +124,70 @@ describe('browser player element with hls.js', () => {
     expect(hls.calls).toContain('destroy');
   });
 
-  it('retries a fatal network error with growing delays, then reports an error', async () => {
-    const { hls, heard } = await hlsPlayer();
-    for (const delay of [1000, 3000, 8000]) {
-      hls.fatal('networkError');
-      await vi.advanceTimersByTimeAsync(delay - 1);
-      const before = hls.calls.filter((c) => c === 'startLoad').length;
-      await vi.advanceTimersByTimeAsync(1);
-      expect(hls.calls.filter((c) => c === 'startLoad')).toHaveLength(before + 1);
-    }
-    expect(heard).toEqual([]);
-    hls.fatal('networkError');
-    expect(heard).toEqual(['error']);
-  });
-
-  it('asks for a playlist that never arrived again, and a loaded fragment resets the retries', async () => {
-    const { hls, heard } = await hlsPlayer();
-    hls.levels = [];
-    hls.fatal('networkError');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(hls.calls.filter((c) => c === `loadSource ${STREAM}`)).toHaveLength(2);
-    hls.levels = [{}];
-    for (let i = 0; i < 5; i++) {
-      hls.fatal('networkError');
-      await vi.advanceTimersByTimeAsync(1000);
-      hls.raise(FakeHls.Events.FRAG_LOADED);
-    }
-    expect(heard).toEqual([]);
-  });
-
-  it('reports other fatal errors at once; errors of a source switched away from do nothing', async () => {
+  it('a network error with media buffered ahead: plays on and tries again in the background while the buffer lasts', async () => {
     const { player, hls, heard } = await hlsPlayer();
+    const buffer = bufferedTo(player, 40);
+    const loads = () => hls.calls.filter((c) => c === 'startLoad').length;
+    // hls.js has given up on a segment: each round of tries waits longer, and nothing reaches the screen.
+    for (const [round, delay] of [1000, 2000, 4000, 8000, 8000, 8000].entries()) {
+      hls.fatal('networkError', 'fragLoadError');
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(loads()).toBe(round);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(loads()).toBe(round + 1);
+    }
+    expect(heard).toEqual([]);
+    expect(hls.calls).not.toContain('destroy');
+    // A segment that arrives ends the fault: the next one starts from the first delay again.
+    hls.raise(FakeHls.Events.FRAG_LOADED);
+    hls.fatal('networkError', 'fragLoadError');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loads()).toBe(7);
+    // The buffer runs out while the tries still fail: the picture stops, and now the error is told.
+    hls.fatal('networkError', 'fragLoadError');
+    buffer.to = 0;
+    player.element.dispatchEvent(new Event('waiting'));
+    expect(heard).toEqual(['waiting', 'error']);
+    expect(hls.calls).toContain('destroy');
+  });
+
+  it.each([
+    ['nothing is buffered yet', 0, 'networkError', undefined],
+    ['the server refused a segment (404), even with media buffered', 40, 'networkError', 404],
+    ['the server refused the playlist (403)', 0, 'networkError', 403],
+    ['another fatal error', 40, 'otherError', undefined],
+  ])(
+    '%s: the error is told at once, with no tries of the player element',
+    async (_name, ahead, type, code) => {
+      const { player, hls, heard } = await hlsPlayer();
+      bufferedTo(player, ahead);
+      hls.fatal(type, 'x', code === undefined ? undefined : { code });
+      expect(heard).toEqual(['error']);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(hls.calls.filter((c) => c === 'startLoad' || c.startsWith('loadSource'))).toHaveLength(1);
+    },
+  );
+
+  it('a try due after the buffer ran out tells the error instead', async () => {
+    const { player, hls, heard } = await hlsPlayer();
+    const buffer = bufferedTo(player, 10);
+    hls.fatal('networkError', 'fragLoadError');
+    buffer.to = 0.2;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(heard).toEqual(['error']);
+    expect(hls.calls).not.toContain('startLoad');
+  });
+
+  it('errors of a source switched away from do nothing', async () => {
+    const { player, hls, heard } = await hlsPlayer();
+    bufferedTo(player, 40);
     hls.fatal('networkError');
     player.setSource('http://media.test/b/index.m3u8');
     await vi.advanceTimersByTimeAsync(20000);
     expect(hls.calls).not.toContain('startLoad');
     expect(hls.calls).toContain('destroy');
     hls.fatal('mediaError');
+    hls.fatal('otherError');
     expect(heard).toEqual([]);
     FakeHls.instances[1]!.fatal('otherError');
     expect(heard).toEqual(['error']);
@@ -173,14 +215,14 @@ describe('browser player element with hls.js', () => {
 describe('what the player element tells about playback', () => {
   it.each([
     [
-      'a playlist that is not there, after the retries',
-      async (hls: FakeHls) => {
-        for (let retry = 0; retry < 4; retry++) {
-          hls.fatal('networkError', 'manifestLoadError', { code: 404 });
-          await vi.advanceTimersByTimeAsync(8000);
-        }
-      },
-      { category: 'network', code: 'manifestLoadError', detail: 'networkError (status 404)' },
+      'a playlist that is not there',
+      async (hls: FakeHls) => hls.fatal('networkError', 'manifestLoadError', { code: 404 }),
+      { category: 'network', code: 'manifestLoadError', detail: 'networkError (status 404)', status: 404 },
+    ],
+    [
+      'a playlist that did not come (no answer)',
+      async (hls: FakeHls) => hls.fatal('networkError', 'manifestLoadError'),
+      { category: 'network', code: 'manifestLoadError', detail: 'networkError' },
     ],
     [
       'a media error again soon after its recovery',

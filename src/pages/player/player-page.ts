@@ -7,6 +7,7 @@ import { holdScreenSaverWhilePlaying } from '../../app/screensaver';
 import { readCaptionFiles } from '../../captions/files';
 import {
   HLS_TYPE,
+  isNetworkFault,
   type PlayerElement,
   type PlayerError,
   type PlayerEvent,
@@ -52,10 +53,41 @@ export const LOAD_TIMEOUT_MS = 20000;
 export const CANNOT_PLAY_TEXT = 'This video cannot be played right now.';
 /** Said under the message while the player tries the source again by itself. */
 export const RETRYING_TEXT = 'Trying again…';
+/** Said under the message once the tries have ended. */
+export const GAVE_UP_TEXT = 'Check the network connection, then try again later.';
+/** The server refused the stream (it is not there, or not for this viewer): trying again will not help. */
+export const NOT_AVAILABLE_TEXT = 'This video is not available.';
+/** The stream arrived but cannot be played (media the TV cannot decode). */
+export const CANNOT_DECODE_TEXT = 'This video cannot be played on this TV.';
+/** Ends every message: the one way on. */
+export const BACK_TEXT = 'Press Back to return';
+/** On the overlay of a live item. */
+export const LIVE_TEXT = 'LIVE';
 export { RESUME_SAVE_MS } from './resume-saver';
-export { PLAYER_RETRY_FIRST_MS, PLAYER_RETRY_MAX_MS } from './source-retry';
+export { PLAYER_GIVE_UP_MS, PLAYER_RETRY_FIRST_MS, PLAYER_RETRY_MAX_MS } from './source-retry';
 
-const OVERLAY = ['video-title', 'video-overlay', 'video-controls', 'caption-area'] as const;
+const OVERLAY = [
+  'video-title',
+  'video-overlay',
+  'video-controls',
+  'caption-area',
+  'player-live-mark',
+] as const;
+
+/**
+ * Why the source in the player cannot play, as the message says it: the main video tried again (and
+ * the tries ended), refused by the server, media the engine cannot play, or an ad (the ad part passes
+ * over it).
+ */
+export type PlaybackFailure = 'retrying' | 'gave-up' | 'refused' | 'undecodable' | 'ad';
+
+const FAILURE_TEXTS: Readonly<Record<PlaybackFailure, readonly [string, string | undefined]>> = {
+  retrying: [CANNOT_PLAY_TEXT, RETRYING_TEXT],
+  'gave-up': [CANNOT_PLAY_TEXT, GAVE_UP_TEXT],
+  refused: [NOT_AVAILABLE_TEXT, undefined],
+  undecodable: [CANNOT_DECODE_TEXT, undefined],
+  ad: [CANNOT_PLAY_TEXT, undefined],
+};
 
 const rewindIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M11 6v12l-8.5-6zm9.5 0v12L12 12z" /></svg>`;
 const forwardIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M13 6v12l8.5-6zM3.5 6v12L12 12z" /></svg>`;
@@ -111,8 +143,10 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   currentTimeReadAble = '';
   /** Width of `progress`, percent. */
   progressWidth = 0;
-  /** The source could not be loaded: the buffering layer says so instead of spinning. */
-  cannotPlay = false;
+  /** Why the source cannot play, while it cannot: the buffering layer says so instead of spinning. */
+  failure: PlaybackFailure | undefined;
+  /** The picture stopped for want of data (a stall) and has not moved since: the buffering sign shows. */
+  stalled = false;
   /** The player reported an error for the current source; only a new source clears it. */
   private sourceFailed = false;
 
@@ -203,8 +237,17 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     this.listen('canplay', () => {
       if (!this.retry.active || this.player.source !== this.mainUrl()) return;
       this.retry.recovered();
-      this.cannotPlay = false;
+      this.failure = undefined;
     });
+    // The buffering sign follows the picture, live or not: up at a stall, gone once frames move again
+    // (or nothing is waited for any more).
+    this.listen('waiting', () => {
+      this.stalled = true;
+    });
+    for (const event of ['playing', 'pause', 'ended', 'source', 'error'] as const)
+      this.listen(event, () => {
+        this.stalled = false;
+      });
     this.tracks = new TracksRow(
       this,
       ctx.run,
@@ -228,21 +271,24 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     );
   }
 
+  /** The source could not be loaded: a message instead of the spinner. */
+  get cannotPlay(): boolean {
+    return this.failure !== undefined;
+  }
+
   template(): TemplateResult {
-    const controlsHidden = this.itemType !== 'video' || this.adIsPlaying || this.videoEnded;
     return html`<div class="videoScreen">
       <div class="bufferingScreen visible">
         ${this.cannotPlay ? nothing : html`<div class="spinner"></div>`}
       </div>
+      ${this.stalled && !this.cannotPlay ? html`<div class="stall-sign"><div class="spinner"></div></div>` : nothing}
+      ${this.messageTemplate()}
+      <div class="video-title">${this.titleOfSelVideo}</div>
       ${
-        this.cannotPlay
-          ? html`<div class="player-message-box">
-              <div class="player-message">${CANNOT_PLAY_TEXT}</div>
-              ${this.retry.active ? html`<div class="player-retrying">${RETRYING_TEXT}</div>` : nothing}
-            </div>`
+        this.itemType === 'live'
+          ? html`<div class="player-live-mark"><span class="live-dot"></span>${LIVE_TEXT}</div>`
           : nothing
       }
-      <div class="video-title">${this.titleOfSelVideo}</div>
       <div class="nextVideo-overlay ${classMap({ active: this.videoEnded })}">
         <div class="nextVideo-con">
           <h2 class="nextVideo-title">${this.nextVideoTitle}</h2>
@@ -261,7 +307,7 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
       </div>
       <div class="video-overlay"></div>
       ${this.tracks.captionTemplate()}
-      <div class="video-controls ${classMap({ 'hidden-controls': controlsHidden })}">
+      <div class="video-controls ${classMap({ 'hidden-controls': !this.controlsDrawn() })}">
         ${this.tracks.rowTemplate()}
         <div class="current-time">${this.currentTimeReadAble}</div>
         <div class="to-time">${this.durationReadAble}</div>
@@ -277,6 +323,23 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
       ${this.adLabel()}
       ${this.player.element}
     </div>`;
+  }
+
+  /** The message while the source cannot play: the title, what happened, what happens next, and Back. */
+  private messageTemplate(): TemplateResult | typeof nothing {
+    if (!this.failure) return nothing;
+    const [message, next] = FAILURE_TEXTS[this.failure];
+    return html`<div class="player-message-box">
+      <div class="player-message-title">${this.titleOfSelVideo}</div>
+      <div class="player-message">${message}</div>
+      ${next === undefined ? nothing : html`<div class="player-retrying">${next}</div>`}
+      <div class="player-back-hint">${BACK_TEXT}</div>
+    </div>`;
+  }
+
+  /** The controls bar is drawn for an on-demand item's main video, until the next-video countdown. */
+  private controlsDrawn(): boolean {
+    return this.itemType === 'video' && !this.adIsPlaying && !this.videoEnded;
   }
 
   /**
@@ -374,7 +437,7 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   resumePoint(): { position: number; duration: number } | undefined {
     if (this.adIsPlaying) return this.ads.resumePoint();
     // A source that failed has dropped its media: the position it had is the one to keep.
-    if (this.retry.active) return { ...this.lastMain };
+    if (this.sourceFailed || this.retry.active || this.retry.gaveUp) return { ...this.lastMain };
     return { position: this.player.position, duration: this.player.duration };
   }
 
@@ -440,8 +503,12 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     if (this.sourceFailed) return;
     this.ctx.run.clearTimeout(this.loadWatch);
     // While a failed source is tried again the message stays until it plays.
-    if (!this.retry.active) this.cannotPlay = false;
-    if (this.itemType === 'video') this.durationReadAble = formatTime(Math.trunc(this.player.duration));
+    if (!this.retry.active) this.failure = undefined;
+    // The times are the main video's from its first frame: an ad's never reach them.
+    if (this.itemType === 'video' && this.player.source === this.mainUrl()) {
+      this.durationReadAble = formatTime(Math.trunc(this.player.duration));
+      this.showPosition();
+    }
     first(this.view, 'bufferingScreen')?.classList.remove('visible');
     this.showOverlay();
     // One hide timer at a time: a later duration change (the next source) counts its 3 s afresh.
@@ -450,10 +517,15 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
   }
 
   private timeUpdated(): void {
-    if (this.itemType !== 'video') return;
+    if (this.itemType !== 'video' || this.player.source !== this.mainUrl()) return;
     const { position, duration } = this.player;
-    if (!this.adIsPlaying && !this.retry.active && this.player.source === this.mainUrl())
-      this.lastMain = { position, duration };
+    if (!this.adIsPlaying && !this.retry.active) this.lastMain = { position, duration };
+    this.showPosition();
+  }
+
+  /** The main video's elapsed time and share played, as the controls show them. */
+  private showPosition(): void {
+    const { position, duration } = this.player;
     this.currentTimeReadAble = formatTime(Math.trunc(position));
     if (Number.isNaN(duration)) return;
     this.progressWidth = Number.isFinite(duration) && duration > 0 ? (position / duration) * 100 : 0;
@@ -481,8 +553,9 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     switch (code) {
       case Key.Left:
       case Key.Right:
-        // A move along the controls ends the key: it does not restart the hide timer.
-        if (ringStep(this.view, 'control-btn', code === Key.Left ? -1 : 1)) return;
+        // A move along the controls ends the key: it does not restart the hide timer. Controls that are
+        // not drawn (a live item's) take no moves.
+        if (this.controlsDrawn() && ringStep(this.view, 'control-btn', code === Key.Left ? -1 : 1)) return;
         break;
       case Key.Ok:
         if (video) this.activate(first(this.view, 'selected'));
@@ -534,19 +607,33 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     }, LOAD_TIMEOUT_MS);
   }
 
-  /** Every failure of a source, the player's own and the load time-out, in the one error shape. */
+  /**
+   * Every failure of a source, the player's own and the load time-out, in the one error shape. The main
+   * video is tried again only when the network failed, until the tries end; a stream the server refused
+   * or the engine cannot play is said at once. An ad that fails is the ad part's to pass over.
+   */
   private showCannotPlay(error: PlayerError): void {
     const { category, code, detail } = error;
     this.ctx.log.warn('player: cannot play', this.player.source || '(no source)', category, code, detail);
     this.ctx.run.clearTimeout(this.loadWatch);
-    this.cannotPlay = true;
-    // The main video is tried again; an ad that fails is the ad part's to pass over.
     const main = this.mainUrl();
-    if (main && !this.adIsPlaying && this.player.source === main) {
-      this.retry.failed();
-      // A signed address that expired unseen (a TV clock far off): the next try goes to a fresh one.
-      this.renewal.renewNow();
+    if (!main || this.adIsPlaying || this.player.source !== main) {
+      this.failure = 'ad';
+      return;
     }
+    // A signed address that expired unseen (a TV clock far off): later tries go to a fresh one.
+    this.renewal.renewNow();
+    if (!isNetworkFault(error)) {
+      this.retry.end();
+      this.failure = error.category === 'network' ? 'refused' : 'undecodable';
+      return;
+    }
+    if (this.retry.failed()) {
+      this.failure = 'retrying';
+      return;
+    }
+    this.failure = 'gave-up';
+    this.report.gaveUp(error);
   }
 
   /** Loads the main video again, at the position it had (the can-play rule starts it). */
