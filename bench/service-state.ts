@@ -4,8 +4,8 @@
  *
  * - 100,000 accounts × 5 sessions against 10 accounts (embedded database, each size in a process of its
  *   own): a login, the token check behind a catalogue request, the process's memory;
- * - the catalogue's median answer while 50 logins a second run, and under 10 dashboard clients, against
- *   idle (one service process);
+ * - the catalogue's median answer while 50 logins a second run, and while 10 dashboards ask for their
+ *   figures every second (ten times the page's own rate), against idle (one service process);
  * - the dashboard summary (the last hour) at 100,000 stored sessions against 1,000;
  * - catalogue requests per second of 4 processes against 1, on one PostgreSQL server.
  *
@@ -277,10 +277,14 @@ async function underLoad(port: number): Promise<StateRow[]> {
     let stop = background(0, () => login('viewer', 'viewer123'), 20);
     logins.push(await catalogueP50(service.origin, token));
     await stop();
-    stop = background(10, () =>
-      fetch(`${service.origin}/qoe/summary.json`, { headers: { cookie: cookie ?? '' } }).then((a) =>
-        a.text(),
-      ),
+    // Ten dashboards, each asking every second: ten times what the page itself asks (every 10 s).
+    stop = background(
+      0,
+      () =>
+        fetch(`${service.origin}/qoe/summary.json`, { headers: { cookie: cookie ?? '' } }).then((a) =>
+          a.text(),
+        ),
+      100,
     );
     dashboards.push(await catalogueP50(service.origin, token));
     await stop();
@@ -296,7 +300,7 @@ async function underLoad(port: number): Promise<StateRow[]> {
       budget: 1.5,
     },
     {
-      figure: 'catalogue p50 under 10 dashboard clients',
+      figure: 'catalogue p50 under 10 dashboards (1/s each)',
       small: median(idle),
       large: median(dashboards),
       unit: 'ms',
