@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { dataFolder, TEST_SECRET } from '../helpers/service-data';
 
 const root = new URL('../../', import.meta.url).pathname;
 
@@ -37,10 +38,19 @@ describe('stopping npm run serve by its npm process', () => {
     '%s to npm lets the port go within 3 s',
     async (signal) => {
       const port = await freePort();
+      // A data folder (and so an embedded database) of the test's own.
+      const data = dataFolder();
       // A process group of its own, so whatever is left of it can be ended after the test.
       const npm = spawn('npm', ['run', 'serve'], {
         cwd: root,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SERVICE_LOG: 'off' },
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          SERVICE_LOG: 'off',
+          SERVICE_USERS: data.usersFile,
+          SERVICE_SESSION_SECRET: TEST_SECRET,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
       });
@@ -65,6 +75,7 @@ describe('stopping npm run serve by its npm process', () => {
         } catch {
           // the whole group has ended
         }
+        data.remove();
       }
     },
     40_000,
