@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -39,11 +41,23 @@ export async function startServiceProcess(
   options: { env?: Record<string, string>; port?: number; maxOpenFiles?: number } = {},
 ): Promise<ServiceProcess> {
   const port = options.port ?? (await freePort());
+  // A database of the test's own unless it names a data folder or a database: never the checkout's.
+  const ownDatabase =
+    options.env?.SERVICE_USERS || options.env?.SERVICE_DATABASE_DIR || options.env?.SERVICE_DATABASE_URL
+      ? undefined
+      : mkdtempSync(join(tmpdir(), 'service-db-'));
   const node = `exec ${JSON.stringify(process.execPath)} --import tsx service/main.ts`;
   const command = options.maxOpenFiles ? `ulimit -n ${options.maxOpenFiles} && ${node}` : node;
   const child: ChildProcess = spawn('bash', ['-c', command], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), SERVICE_LOG: '0', ...options.env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      SERVICE_LOG: '0',
+      ...(ownDatabase ? { SERVICE_DATABASE_DIR: join(ownDatabase, 'db') } : {}),
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -104,6 +118,7 @@ export async function startServiceProcess(
         const force = setTimeout(() => child.kill('SIGKILL'), 3_000);
         child.once('exit', () => {
           clearTimeout(force);
+          if (ownDatabase) rmSync(ownDatabase, { recursive: true, force: true });
           resolve();
         });
         child.kill('SIGTERM');
