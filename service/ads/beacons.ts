@@ -8,6 +8,8 @@ export interface BeaconHit {
   readonly time: string;
   readonly ad: string;
   readonly event: string;
+  /** The catalogue item the ad played with, when its feed named it; "" otherwise. */
+  readonly item: string;
 }
 
 /** A tracking value as recorded: printable, at most 64 characters. */
@@ -25,8 +27,14 @@ export class BeaconLog {
 
   constructor(private readonly limit = 1000) {}
 
-  record(ad: string | null, event: string | null, now = new Date()): BeaconHit {
-    const hit: BeaconHit = { n: ++this.count, time: now.toISOString(), ad: clean(ad), event: clean(event) };
+  record(ad: string | null, event: string | null, now = new Date(), item: string | null = null): BeaconHit {
+    const hit: BeaconHit = {
+      n: ++this.count,
+      time: now.toISOString(),
+      ad: clean(ad),
+      event: clean(event),
+      item: clean(item),
+    };
     this.hits.push(hit);
     if (this.hits.length > this.limit) this.hits.splice(0, this.hits.length - this.limit);
     for (const listener of this.listeners) listener(hit);
@@ -47,10 +55,15 @@ export class BeaconLog {
   }
 }
 
-/** GET /ads/track?ad=…&event=…: the beacon receiver of the sample feeds. */
+/** GET /ads/track?ad=…&event=…[&item=…]: the beacon receiver of the sample feeds. */
 export function trackHandler(log: BeaconLog): Handler {
   return (_request, response, url) => {
-    log.record(url.searchParams.get('ad'), url.searchParams.get('event'));
+    log.record(
+      url.searchParams.get('ad'),
+      url.searchParams.get('event'),
+      new Date(),
+      url.searchParams.get('item'),
+    );
     response.writeHead(204, { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
     response.end();
   };
@@ -128,7 +141,7 @@ const PAGE = `<!doctype html>
 <h1>Ad tracking beacons</h1>
 <p>Every tracking beacon this service's sample ad server received, newest first, as it arrives. <span id="state"></span></p>
 <table>
-  <thead><tr><th>#</th><th>Time</th><th>Ad</th><th>Event</th></tr></thead>
+  <thead><tr><th>#</th><th>Time</th><th>Item</th><th>Ad</th><th>Event</th></tr></thead>
   <tbody id="beacons"></tbody>
 </table>
 <script>
@@ -140,7 +153,7 @@ const PAGE = `<!doctype html>
     last = hit.n;
     const row = document.createElement('tr');
     row.className = 'beacon' + (fresh ? ' fresh' : '');
-    for (const [name, value] of [['n', hit.n], ['time', new Date(hit.time).toLocaleTimeString()], ['ad', hit.ad], ['event', hit.event]]) {
+    for (const [name, value] of [['n', hit.n], ['time', new Date(hit.time).toLocaleTimeString()], ['item', hit.item || '–'], ['ad', hit.ad], ['event', hit.event]]) {
       const cell = document.createElement('td');
       cell.className = name;
       cell.textContent = String(value);

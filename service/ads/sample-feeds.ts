@@ -18,13 +18,19 @@ const SAMPLE_DURATION = '00:00:08';
 const cdata = (text: string) => `<![CDATA[${text.replaceAll(']]>', ']]]]><![CDATA[>')}]]>`;
 const escapeAttr = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function trackUrl(origin: string, ad: string, event: string): string {
-  return `${origin}${TRACK_PATH}?ad=${encodeURIComponent(ad)}&event=${encodeURIComponent(event)}`;
+/** The beacon address of an ad's event. */
+type Tracker = (ad: string, event: string) => string;
+
+/** Beacons to this service's receiver, naming the catalogue item the ad plays with when the feed knows it. */
+function trackerFor(origin: string, item: string | undefined): Tracker {
+  const withItem = item === undefined ? '' : `&item=${encodeURIComponent(item)}`;
+  return (ad, event) =>
+    `${origin}${TRACK_PATH}?ad=${encodeURIComponent(ad)}&event=${encodeURIComponent(event)}${withItem}`;
 }
 
-function trackingEvents(origin: string, ad: string, events: readonly string[]): string {
+function trackingEvents(track: Tracker, ad: string, events: readonly string[]): string {
   return events
-    .map((event) => `<Tracking event="${event}">${cdata(trackUrl(origin, ad, event))}</Tracking>`)
+    .map((event) => `<Tracking event="${event}">${cdata(track(ad, event))}</Tracking>`)
     .join('\n          ');
 }
 
@@ -35,7 +41,7 @@ interface MediaEntry {
   url: string;
 }
 
-function inlineFeed(origin: string, ad: string, title: string, media: readonly MediaEntry[]): string {
+function inlineFeed(track: Tracker, ad: string, title: string, media: readonly MediaEntry[]): string {
   const files = media
     .map(
       (file) =>
@@ -48,13 +54,13 @@ function inlineFeed(origin: string, ad: string, title: string, media: readonly M
     <InLine>
       <AdSystem>Sample Ad Server</AdSystem>
       <AdTitle>${cdata(title)}</AdTitle>
-      <Impression>${cdata(trackUrl(origin, ad, 'impression'))}</Impression>
+      <Impression>${cdata(track(ad, 'impression'))}</Impression>
       <Creatives>
         <Creative>
           <Linear>
             <Duration>${SAMPLE_DURATION}</Duration>
             <TrackingEvents>
-          ${trackingEvents(origin, ad, ['start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete', 'pause'])}
+          ${trackingEvents(track, ad, ['start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete', 'pause'])}
             </TrackingEvents>
             <MediaFiles>
           ${files}
@@ -76,19 +82,19 @@ const sampleMedia = (origin: string): MediaEntry[] =>
     url: `${origin}${AD_MEDIA_PREFIX}sample-ad-${bitrate}.mp4`,
   }));
 
-function wrapperFeed(origin: string, ad: string, next: string): string {
+function wrapperFeed(track: Tracker, ad: string, next: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <VAST version="3.0">
   <Ad id="${escapeAttr(ad)}">
     <Wrapper>
       <AdSystem>Sample Ad Network</AdSystem>
       <VASTAdTagURI>${cdata(next)}</VASTAdTagURI>
-      <Impression>${cdata(trackUrl(origin, ad, 'impression'))}</Impression>
+      <Impression>${cdata(track(ad, 'impression'))}</Impression>
       <Creatives>
         <Creative>
           <Linear>
             <TrackingEvents>
-          ${trackingEvents(origin, ad, ['fullscreen', 'start', 'pause', 'resume', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete'])}
+          ${trackingEvents(track, ad, ['fullscreen', 'start', 'pause', 'resume', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete'])}
             </TrackingEvents>
           </Linear>
         </Creative>
@@ -110,14 +116,21 @@ const idPart = (value: string | null): string | undefined =>
  * path is no feed of it.
  */
 export function sampleFeed(pathname: string, query: URLSearchParams, origin: string): string | undefined {
+  // The catalogue item the ad plays with (`?item=` of the item's feed address; a mid-roll's `pid`).
+  const item = idPart(query.get('item')) ?? (pathname === SPARK_PATH ? idPart(query.get('pid')) : undefined);
+  const track = trackerFor(origin, item);
   switch (pathname) {
     case '/ads/vast/inline.xml':
-      return inlineFeed(origin, 'sample-inline', 'Sample ad', sampleMedia(origin));
+      return inlineFeed(track, 'sample-inline', 'Sample ad', sampleMedia(origin));
     case '/ads/vast/wrapper.xml':
-      return wrapperFeed(origin, 'sample-wrapper', `${origin}/ads/vast/inline.xml`);
+      return wrapperFeed(
+        track,
+        'sample-wrapper',
+        `${origin}/ads/vast/inline.xml${item === undefined ? '' : `?item=${encodeURIComponent(item)}`}`,
+      );
     case '/ads/vast/no-media.xml':
       // An ad whose only media files can never be chosen: too high a bitrate, or not a web address.
-      return inlineFeed(origin, 'sample-no-media', 'Ad without usable media', [
+      return inlineFeed(track, 'sample-no-media', 'Ad without usable media', [
         { bitrate: 2500, width: 1920, height: 1080, url: `${origin}${AD_MEDIA_PREFIX}sample-ad-1200.mp4` },
         { bitrate: 800, width: 480, height: 270, url: 'ftp://ads.invalid/sample-ad-800.mp4' },
       ]);
@@ -129,7 +142,7 @@ export function sampleFeed(pathname: string, query: URLSearchParams, origin: str
       const pid = idPart(query.get('pid'));
       if (!setId || !id || !pid) return EMPTY_FEED;
       return inlineFeed(
-        origin,
+        track,
         `midroll-${setId}-${id}`,
         `Mid-roll ${setId}/${id} for ${pid}`,
         sampleMedia(origin),

@@ -104,7 +104,7 @@ describe('ad-list parser on the sample ad server', () => {
     ).beacons;
     const last = before.at(-1)?.n ?? 0;
     for (const event of ['impression', 'start', 'complete'])
-      expect((await fetch(`${base}/ads/track?ad=sample-inline&event=${event}`)).status).toBe(204);
+      expect((await fetch(`${base}/ads/track?ad=sample-inline&event=${event}&item=102`)).status).toBe(204);
     const { beacons } = (await (await fetch(`${base}/beacons.json?since=${last}`, { headers })).json()) as {
       beacons: Array<{ ad: string; event: string; time: string }>;
     };
@@ -114,6 +114,12 @@ describe('ad-list parser on the sample ad server', () => {
       'sample-inline complete',
     ]);
     expect(Number.isNaN(Date.parse(beacons[0]!.time))).toBe(false);
+    // The item the ad played with: the sample feeds name it in every beacon address.
+    expect(beacons.map((hit) => (hit as { item?: string }).item)).toEqual(['102', '102', '102']);
+    const feed = await (await fetch(`${base}/ads/vast/wrapper.xml?item=103`)).text();
+    expect(feed).toContain('/ads/track?ad=sample-wrapper&event=impression&item=103');
+    expect(feed).toContain('/ads/vast/inline.xml?item=103');
+    expect(await (await fetch(`${base}/ads/vast/inline.xml?item=%3Cb%3E`)).text()).not.toContain('item=');
     const page = await (await fetch(`${base}/beacons`, { headers })).text();
     expect(page).toContain('Ad tracking beacons');
   });
