@@ -143,6 +143,14 @@ CREATE TABLE qoe_counters (
 INSERT INTO qoe_counters (name, value) VALUES ('refused_reports', 0);
 `,
     },
+    {
+      id: 3,
+      name: 'time on error screens',
+      sql: `
+ALTER TABLE qoe_sessions ADD COLUMN error_shown_ms integer;
+ALTER TABLE qoe_minutes ADD COLUMN error_shown_ms double precision NOT NULL DEFAULT 0;
+`,
+    },
   ];
 
 /**

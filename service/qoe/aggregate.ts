@@ -19,6 +19,8 @@ export interface Figures {
   /** Bits per second, weighted by played time. */
   averageBitrate: number | null;
   ads: AdCounts;
+  /** Time viewers spent on a playback's error message before they left. */
+  errorScreenMs: number;
 }
 
 export interface SessionRow {
@@ -36,6 +38,8 @@ export interface SessionRow {
   averageBitrate: number | null;
   end: string;
   waitedMs: number | null;
+  /** How long an error's message was on screen before the viewer left. */
+  errorShownMs: number | null;
   error: string | null;
   ads: AdCounts;
 }
@@ -133,6 +137,7 @@ interface GroupSums {
   ads_started: number;
   ads_completed: number;
   ads_failed: number;
+  error_shown_ms: number;
 }
 
 interface StartupBins {
@@ -172,6 +177,7 @@ function figuresOf(sums: GroupSums | undefined, startups: ReadonlyArray<readonly
       completed: sums?.ads_completed ?? 0,
       failed: sums?.ads_failed ?? 0,
     },
+    errorScreenMs: sums?.error_shown_ms ?? 0,
   };
 }
 
@@ -193,6 +199,7 @@ function row(s: StoredSession, title: string, now: number): SessionRow {
     // A session that stopped reporting without an end (the app was closed or reloaded) was abandoned.
     end: s.end_how ?? (now - s.last_seen <= LIVE_WINDOW_MS ? 'open' : 'abandoned'),
     waitedMs: s.waited_ms,
+    errorShownMs: s.error_shown_ms,
     error: s.last_error,
     ads: { started: s.ads_started, completed: s.ads_completed, failed: s.ads_failed },
   };
@@ -226,7 +233,8 @@ export async function summarize(
          sum(exits_before_start)::int AS exits_before_start, sum(stalls)::int AS stalls,
          sum(played_ms) AS played_ms, sum(stall_ms) AS stall_ms, sum(bitrate_ms) AS bitrate_ms,
          sum(bitrate_played_ms) AS bitrate_played_ms, sum(ads_started)::int AS ads_started,
-         sum(ads_completed)::int AS ads_completed, sum(ads_failed)::int AS ads_failed
+         sum(ads_completed)::int AS ads_completed, sum(ads_failed)::int AS ads_failed,
+         sum(error_shown_ms) AS error_shown_ms
        FROM (SELECT *, ${bucketOf} AS bucket FROM qoe_minutes WHERE minute >= $1 AND minute < $2) m
        GROUP BY ${groups}`,
       [firstMinute, to, first, bucketMs],

@@ -116,7 +116,12 @@ function read(r: unknown): PlaybackReport {
     const e = r.end;
     need(isObject(e) && typeof e.how === 'string' && ENDS.has(e.how as SessionEndHow), 'end');
     need(e.waitedMs === undefined || isInt(e.waitedMs, MAX_MS), 'end');
-    end = { how: e.how as SessionEndHow, ...(e.waitedMs === undefined ? {} : { waitedMs: e.waitedMs }) };
+    need(e.errorShownMs === undefined || (e.how === 'error' && isInt(e.errorShownMs, MAX_MS)), 'end');
+    end = {
+      how: e.how as SessionEndHow,
+      ...(e.waitedMs === undefined ? {} : { waitedMs: e.waitedMs }),
+      ...(e.errorShownMs === undefined ? {} : { errorShownMs: e.errorShownMs }),
+    };
   }
   return {
     v: 1,

@@ -41,6 +41,7 @@ export interface StoredSession {
   ads_failed: number;
   end_how: string | null;
   waited_ms: number | null;
+  error_shown_ms: number | null;
   seqs: number[];
 }
 
@@ -195,9 +196,9 @@ async function merge(tx: Sql, report: PlaybackReport, receivedAt: number, text: 
   await tx.query(
     `INSERT INTO qoe_sessions (id, item, device, engine, live, minute, started_at, last_seen, startup_ms,
        played_ms, stall_count, stall_ms, bitrate_ms, bitrate_played_ms, switches, error_count, last_error,
-       ads_started, ads_completed, ads_failed, end_how, waited_ms, seqs)
+       ads_started, ads_completed, ads_failed, end_how, waited_ms, seqs, error_shown_ms)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21,
-       $22, ARRAY[$23::integer])
+       $22, ARRAY[$23::integer], $24)
      ON CONFLICT (id) DO UPDATE SET
        started_at = least(qoe_sessions.started_at, $7),
        last_seen = greatest(qoe_sessions.last_seen, $8),
@@ -215,7 +216,8 @@ async function merge(tx: Sql, report: PlaybackReport, receivedAt: number, text: 
        ads_failed = qoe_sessions.ads_failed + $20,
        end_how = coalesce($21, qoe_sessions.end_how),
        waited_ms = CASE WHEN $21::text IS NULL THEN qoe_sessions.waited_ms ELSE $22 END,
-       seqs = qoe_sessions.seqs || $23::integer`,
+       seqs = qoe_sessions.seqs || $23::integer,
+       error_shown_ms = coalesce($24, qoe_sessions.error_shown_ms)`,
     [
       report.session,
       report.item,
@@ -240,13 +242,16 @@ async function merge(tx: Sql, report: PlaybackReport, receivedAt: number, text: 
       report.end?.how ?? null,
       report.end?.waitedMs ?? null,
       report.seq,
+      report.end?.errorShownMs ?? null,
     ],
   );
   await tx.query(
     `INSERT INTO qoe_minutes AS m (minute, item, device, engine, sessions, started, failed, exits_before_start,
-       stalls, played_ms, stall_ms, bitrate_ms, bitrate_played_ms, ads_started, ads_completed, ads_failed)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)
+       stalls, played_ms, stall_ms, bitrate_ms, bitrate_played_ms, ads_started, ads_completed, ads_failed,
+       error_shown_ms)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
      ON CONFLICT (minute, item, device, engine) DO UPDATE SET
+       error_shown_ms = m.error_shown_ms + $17,
        sessions = m.sessions + $5, started = m.started + $6, failed = m.failed + $7,
        exits_before_start = m.exits_before_start + $8, stalls = m.stalls + $9, played_ms = m.played_ms + $10,
        stall_ms = m.stall_ms + $11, bitrate_ms = m.bitrate_ms + $12, bitrate_played_ms = m.bitrate_played_ms + $13,
@@ -268,6 +273,7 @@ async function merge(tx: Sql, report: PlaybackReport, receivedAt: number, text: 
       report.ads.started,
       report.ads.completed,
       report.ads.failed,
+      report.end?.errorShownMs ?? 0,
     ],
   );
   if (firstStartup)

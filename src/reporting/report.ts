@@ -90,6 +90,8 @@ export interface SessionEnd {
   readonly how: SessionEndHow;
   /** For a session that ended without a first frame: how long the viewer waited (ad time left out). */
   readonly waitedMs?: number;
+  /** For a session that ended in an error: how long its message was on screen before the viewer left. */
+  readonly errorShownMs?: number;
 }
 
 /** Size bound of a report: at most this many entries of each list; further events are only counted. */

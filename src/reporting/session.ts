@@ -17,7 +17,7 @@ import {
   type PlaybackReport,
   type RenditionSwitch,
   type ReportedError,
-  type SessionEndHow,
+  type SessionEnd,
   type Stall,
 } from './report';
 import { type ReportSender, reportSender } from './sender';
@@ -106,6 +106,8 @@ class PlaybackSession implements PlaybackSessionHooks {
   private bitrate = 0;
   /** The main video failed and has not played since. */
   private failed = false;
+  /** When it failed (the message showed from then), while it has not played since. */
+  private failedAt: number | undefined;
   /**
    * The main video, after its first frame, lost its network and is being tried again: a stall that lasts
    * through the tries' source switches until frames move again.
@@ -199,6 +201,7 @@ class PlaybackSession implements PlaybackSessionHooks {
     if (this.playback.player.source === '') return;
     this.joining = false;
     this.failed = false;
+    this.failedAt = undefined;
     this.outage = false;
     this.closeStall(now);
     this.movingSince ??= now;
@@ -261,6 +264,7 @@ class PlaybackSession implements PlaybackSessionHooks {
     this.closeStall(now);
     this.closeMoving(now);
     this.failed = true;
+    this.failedAt ??= now;
   }
 
   private rendition(rendition: Rendition): void {
@@ -360,9 +364,14 @@ class PlaybackSession implements PlaybackSessionHooks {
     this.sender.add(report, now);
   }
 
-  private endOf(at: number): { how: SessionEndHow; waitedMs?: number } {
+  private endOf(at: number): SessionEnd {
     const waitedMs = at - this.startedAt - this.adShownMs;
-    if (this.failed) return this.firstFrameAt === undefined ? { how: 'error', waitedMs } : { how: 'error' };
+    if (this.failed) {
+      const errorShownMs = Math.max(0, at - (this.failedAt ?? at));
+      return this.firstFrameAt === undefined
+        ? { how: 'error', waitedMs, errorShownMs }
+        : { how: 'error', errorShownMs };
+    }
     if (this.firstFrameAt === undefined) return { how: 'never-started', waitedMs };
     return { how: this.mainEnded ? 'finished' : 'back' };
   }

@@ -120,7 +120,7 @@ describe('one session on the fake clock', () => {
         await h.back();
       },
       {
-        end: { how: 'error' },
+        end: { how: 'error', errorShownMs: 1000 },
         errors: [{ atMs: 3000, category: 'media', code: 'bufferAppendError', ad: false }],
         playedMs: 2500,
       },
@@ -145,7 +145,7 @@ describe('one session on the fake clock', () => {
         await h.back();
       },
       {
-        end: { how: 'error', waitedMs: 2000 },
+        end: { how: 'error', waitedMs: 2000, errorShownMs: 1900 },
         errors: [{ atMs: 100, category: 'network', code: 'manifestLoadError', ad: false }],
         playedMs: 0,
       },
@@ -158,7 +158,7 @@ describe('one session on the fake clock', () => {
         await h.back();
       },
       {
-        end: { how: 'error', waitedMs: 21_000 },
+        end: { how: 'error', waitedMs: 21_000, errorShownMs: 1000 },
         errors: [{ atMs: 20_000, category: 'load-timeout', code: 'noDuration', ad: false }],
       },
     ],

@@ -72,6 +72,7 @@ describe('what a report must look like', () => {
     ['a final report without its end', { end: undefined }],
     ['an end nobody knows', { end: { how: 'crashed' } }],
     ['an interim report with an end', { final: false }],
+    ['a time on an error message for an end that is no error', { end: { how: 'finished', errorShownMs: 5 } }],
   ])('refuses %s', (_name, change) => {
     expect(typeof readReport({ ...report(), ...change })).toBe('string');
   });
@@ -314,7 +315,7 @@ describe('the dashboard figures', () => {
       startupMs: undefined,
       playedMs: 0,
       bitrate: undefined,
-      end: { how: 'error' },
+      end: { how: 'error', errorShownMs: 3000 },
     });
     await add(6, {
       n: 5,
@@ -359,7 +360,10 @@ describe('the dashboard figures', () => {
       rebufferingRatio: 6000 / (62_000 + 6000),
       averageBitrate: Math.round((2_000_000 * 9000 + 1_000_000 * 3000 + 1_000_000 * 50_000) / 62_000),
       ads: { started: 0, completed: 0, failed: 0 },
+      // The failed session's viewer read its message for 3 s before leaving.
+      errorScreenMs: 3000,
     });
+    expect(summary.recent.find((row) => row.end === 'error')?.errorShownMs).toBe(3000);
     expect(summary.playingNow).toBe(1);
     const later = await summarize(db, { from: T, to: T + 10 * minute, now: T + 11 * minute });
     expect(later.playingNow).toBe(0);

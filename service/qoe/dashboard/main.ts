@@ -67,7 +67,8 @@ const END_TEXTS: Record<string, string> = {
   back: 'left (Back)',
   error: 'failed',
   'never-started': 'left before start',
-  open: 'playing / no end heard',
+  open: 'playing',
+  abandoned: 'abandoned (no report for 90 s)',
 };
 
 function toLocalInput(ms: number): string {
@@ -162,6 +163,7 @@ function renderTiles(totals: Figures): void {
     ['Rebuffering ratio', percent(totals.rebufferingRatio)],
     ['Failed', share(totals.failed, totals.sessions)],
     ['Left before start', share(totals.exitsBeforeStart, totals.sessions)],
+    ['On error messages', seconds(totals.failed > 0 ? totals.errorScreenMs : null)],
     ['Average bitrate', kbps(totals.averageBitrate)],
     [
       'Ads started / completed / failed',
@@ -217,7 +219,13 @@ function renderTables(summary: Summary): void {
     { title: 'Watched', num: true, value: (s) => seconds(s.playedMs) },
     { title: 'Avg bitrate', num: true, value: (s) => kbps(s.averageBitrate) },
     { title: 'Ads s/c/f', num: true, value: (s) => `${s.ads.started}/${s.ads.completed}/${s.ads.failed}` },
-    { title: 'End', value: (s) => END_TEXTS[s.end] ?? s.end, bad: (s) => s.end === 'error', cls: 'end' },
+    {
+      title: 'End',
+      value: (s) =>
+        `${END_TEXTS[s.end] ?? s.end}${s.errorShownMs === null ? '' : ` (${seconds(s.errorShownMs)} on the message)`}`,
+      bad: (s) => s.end === 'error',
+      cls: 'end',
+    },
     { title: 'Error', value: (s) => s.error ?? '', cls: 'error' },
   ];
   fillTable(byId('sessions'), columns, summary.recent, (s) => ({ session: s.id, end: s.end }));
