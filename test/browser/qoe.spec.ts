@@ -131,4 +131,10 @@ test('played sessions, and a failed one, show on the dashboard with their startu
   await page.screenshot({ path, fullPage: true });
   await testInfo.attach('playback quality dashboard', { path, contentType: 'image/png' });
   expect(problems).toEqual([]);
+
+  // Log out ends the owner's session: the dashboard asks for the login again.
+  await page.locator('#logout').click();
+  await expect(page).toHaveURL(/\/owner\/login$/);
+  await page.goto('/qoe');
+  await expect(page).toHaveURL(/\/owner\/login\?next=%2Fqoe$/);
 });

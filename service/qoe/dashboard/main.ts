@@ -478,6 +478,10 @@ function start(): void {
       void load();
     }
   });
+  // The owner's session ends in every service process; the login form comes back.
+  byId('logout').addEventListener('click', () => {
+    void fetch('/owner/logout', { method: 'POST' }).finally(() => location.assign('/owner/login'));
+  });
   window.addEventListener('resize', () => {
     for (const [id, chart] of charts) chart.setSize({ width: plotWidth(byId(id)), height: 240 });
   });
