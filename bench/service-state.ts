@@ -11,7 +11,7 @@
  *
  * Every step is bounded by a count and a time and stops by itself; all traffic stays on loopback.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -29,6 +29,7 @@ import { hashPassword } from '../service/passwords';
 import { summarize } from '../service/qoe/aggregate';
 import { ownerLogin } from '../test/helpers/owner';
 import { startTestServer } from '../test/helpers/postgres-server';
+import { startServiceProcess } from '../test/helpers/service-process';
 import { median, show, table } from './stats';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -164,48 +165,12 @@ function child(kind: string, size: number): Promise<Record<string, number>> {
   });
 }
 
-interface Running {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-async function serviceProcess(port: number, env: Record<string, string>): Promise<Running> {
-  const process_: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      SERVICE_LOG: '0',
-      SERVICE_SESSION_SECRET: SECRET,
-      SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1024',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** A service process of the bench's: its own session key, no cap on connections from the load's one address. */
+const serviceProcess = (port: number, env: Record<string, string>) =>
+  startServiceProcess({
+    port,
+    env: { SERVICE_SESSION_SECRET: SECRET, SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1024', ...env },
   });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000);
-    process_.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('http://')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    process_.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
-  });
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        const force = setTimeout(() => process_.kill('SIGKILL'), 5_000);
-        process_.once('exit', () => {
-          clearTimeout(force);
-          resolve();
-        });
-        process_.kill('SIGTERM');
-      }),
-  };
-}
 
 const CATALOGUE =
   '/api/tvshow/list.php?entries_per_page=1000&action=androidtv_channels_videos&subscription=1&version=2&app_id=1423&app_key=samplekey123';
