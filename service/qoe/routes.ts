@@ -119,6 +119,8 @@ export class QoeService {
       return;
     }
     this.counted('accepted', batch.reports.length);
+    // This process's owners see the new reports at their next look.
+    if (batch.reports.length > 0) this.summaries.clear();
     if (batch.refused.length > 0) this.counted('invalid', batch.refused.length);
     sendJson(response, batch.reports.length > 0 ? 202 : 400, {
       accepted: batch.reports.length,
@@ -144,12 +146,13 @@ export class QoeService {
 
   /**
    * The figures of a range, to the 5 s: ranges that round to the same ones (dashboards open side by
-   * side, each asking for "the last hour" every 10 s) share one computation for 5 s, so that owners
-   * watching cannot slow the viewers' answers down.
+   * side, each asking for "the last hour" every 10 s) share one computation for up to 5 s (until this
+   * process takes new reports), so that owners watching cannot slow the viewers' answers down.
    */
   private figures(from: number, to: number, now: number): Promise<unknown> {
     const step = SUMMARY_STEP_MS;
-    const [start, end] = [Math.floor(from / step) * step, Math.floor(to / step) * step];
+    // Widened to whole steps, so the newest sessions stay in (`to` rounded up, `from` down).
+    const [start, end] = [Math.floor(from / step) * step, Math.ceil(to / step) * step];
     const key = `${start}|${end}`;
     for (const [old, entry] of this.summaries) if (now - entry.at >= step) this.summaries.delete(old);
     const kept = this.summaries.get(key);
@@ -157,7 +160,7 @@ export class QoeService {
     const figures = (async () => {
       const titles = await this.itemTitles();
       const [summary, counters] = await Promise.all([
-        summarize(this.db, { from: start, to: Math.max(end, start + step), now, titles }),
+        summarize(this.db, { from: start, to: end, now, titles }),
         this.reports.counters(),
       ]);
       return { ...summary, refusedReports: counters.refusedReports };

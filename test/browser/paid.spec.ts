@@ -84,7 +84,7 @@ test.describe('paid items', () => {
       playall: '0',
     };
     await page.evaluate((p) => window.playerFixture.open(p), params);
-    await expect(page.locator('.player-message')).toHaveText('This video cannot be played right now.', {
+    await expect(page.locator('.player-message')).toHaveText('This video is not available.', {
       timeout: 20_000,
     });
     expect(licences[0]).toBe(403);

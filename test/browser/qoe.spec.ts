@@ -98,7 +98,8 @@ test('played sessions, and a failed one, show on the dashboard with their startu
     await expect(row.locator('.item')).toHaveText(new RegExp(title));
     if (startup === undefined) {
       await expect(row).toHaveAttribute('data-end', 'error');
-      await expect(row.locator('.end')).toHaveText('failed');
+      // How long the viewer read the message before leaving.
+      await expect(row.locator('.end')).toHaveText(/^failed \(\d+\.\d\d s on the message\)$/);
       await expect(row.locator('.error')).toHaveText('network manifestLoadError');
       await expect(row.locator('.startup')).not.toHaveAttribute('data-ms', /./);
     } else {

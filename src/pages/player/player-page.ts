@@ -625,7 +625,9 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
     this.renewal.renewNow();
     if (!isNetworkFault(error)) {
       this.retry.end();
-      this.failure = error.category === 'network' ? 'refused' : 'undecodable';
+      // Refused by a server (the stream's, or a licence server's 4xx): no rights to it, whatever the TV can play.
+      const refused = error.category === 'network' || (error.status !== undefined && error.status < 500);
+      this.failure = refused ? 'refused' : 'undecodable';
       return;
     }
     if (this.retry.failed()) {
