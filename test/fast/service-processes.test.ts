@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WRONG_CREDENTIALS } from '../../service/login';
 import { serverDatabase } from '../helpers/database';
+import { ownerLogin } from '../helpers/owner';
 import { type DataFolder, dataFolder, TEST_SECRET } from '../helpers/service-data';
 import { type ServiceProcess, startServiceProcess } from '../helpers/service-process';
 
@@ -125,6 +126,42 @@ describe('four service processes on one database', () => {
     expect(token).toBeDefined();
     expect(await isSubscriber(0, token!)).toBe(true);
     expect((await poll(3)).error).toBe('invalid_grant');
+  });
+
+  it('a playback report taken by one shows on the dashboard of another', async () => {
+    const session = 'ab'.repeat(16);
+    const report = {
+      v: 1,
+      session,
+      seq: 0,
+      final: true,
+      item: '101',
+      live: false,
+      device: 'webos',
+      engine: 'Chromium 68',
+      elapsedMs: 10_000,
+      startupMs: 700,
+      playedMs: 9000,
+      stalls: [],
+      switches: [],
+      errors: [],
+      ads: { started: 0, completed: 0, failed: 0 },
+      dropped: 0,
+      end: { how: 'finished' },
+    };
+    const taken = await fetch(`${at(0)}/qoe/reports`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ reports: [report] }),
+    });
+    expect(taken.status).toBe(202);
+    const { cookie } = await ownerLogin(at(3), 'owner@example.com', 'dashboard123');
+    const summary = (await (
+      await fetch(`${at(2)}/qoe/summary.json`, { headers: { cookie: cookie! } })
+    ).json()) as {
+      recent: Array<{ id: string; startupMs: number }>;
+    };
+    expect(summary.recent).toContainEqual(expect.objectContaining({ id: session, startupMs: 700 }));
   });
 
   it('parallel wrong guesses spread over the four get at most 5 password checks, as with one', async () => {
