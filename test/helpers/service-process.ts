@@ -13,6 +13,8 @@ export interface ServiceProcess {
   readonly pid: number;
   /** Whether the process is still running. */
   alive(): boolean;
+  /** The exit status once it has ended (null while it runs, or when a signal ended it). */
+  exitCode(): number | null;
   /** Files the process holds open under `folder` (its sockets and its own files are not counted). */
   openFiles(folder: string): number;
   /** Everything it wrote to standard output and standard error so far. */
@@ -62,8 +64,10 @@ export async function startServiceProcess(
   });
   let text = '';
   let exited = false;
-  child.on('exit', () => {
+  let exitCode: number | null = null;
+  child.on('exit', (code) => {
     exited = true;
+    exitCode = code;
   });
   const collect = (chunk: Buffer) => {
     text += chunk.toString();
@@ -93,6 +97,7 @@ export async function startServiceProcess(
     port,
     pid,
     alive: () => !exited,
+    exitCode: () => exitCode,
     openFiles(folder) {
       let count = 0;
       try {
