@@ -5,6 +5,7 @@ import type { ProxyList } from './client-address';
 import { isLoopbackHost, type ServiceConfig } from './config';
 import type { Database } from './db/database';
 import { type Handler, sendJson } from './http-util';
+import { KnownDevices } from './known-devices';
 import { FailureLimits, type LimitedKey, LOGIN_RULES } from './login-limits';
 import { decoyPassword, verifyPassword } from './passwords';
 import { isSamplePassword } from './sample-accounts';
@@ -15,7 +16,8 @@ export type { UserRecord, UsersFile } from './accounts';
 export { readUsers } from './accounts';
 
 export type LoginAnswer =
-  { status: 'success'; loginToken: string } | { status: 'failure'; errorMessage: string };
+  | { status: 'success'; loginToken: string; deviceMark?: string }
+  | { status: 'failure'; errorMessage: string };
 
 export const WRONG_CREDENTIALS = 'The username, email address or password is not correct.';
 export const MISSING_CREDENTIALS = 'Please enter your username or email address and your password.';
@@ -93,6 +95,7 @@ export class LoginStore {
   readonly accounts: AccountStore;
   private readonly sessions: SessionStore;
   private readonly limits: FailureLimits;
+  private readonly devices: KnownDevices;
   private readonly hashing: WorkGate;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -105,6 +108,7 @@ export class LoginStore {
     this.accounts = new AccountStore(options.db);
     this.sessions = new SessionStore(options.db, this.now, options.maxSessionsPerAccount);
     this.limits = new FailureLimits(options.db, this.now);
+    this.devices = new KnownDevices(options.db, this.now);
     this.hashing = options.hashing ?? new WorkGate(HASHING.concurrent, HASHING.queued);
     this.log = options.log ?? ((line) => console.warn(line));
     // A configured key that is too short stops the service at its start, not at the first login.
@@ -150,13 +154,18 @@ export class LoginStore {
     return (await this.signer()).sign(claims);
   }
 
+  /**
+   * A login. `device` is the mark the client was given at an earlier login, if any: a client known to the
+   * account is not held by the account-wide failure delay.
+   */
   async login(
     identifier: string,
     password: string,
     address: string,
     kind: SessionKind = 'app',
+    device?: string,
   ): Promise<LoginAnswer | 'busy'> {
-    const answer = await this.check(identifier, password, address, kind);
+    const answer = await this.check(identifier, password, address, kind, device);
     this.options.outcome?.(answer.outcome);
     return answer.answer;
   }
@@ -166,14 +175,17 @@ export class LoginStore {
     password: string,
     address: string,
     kind: SessionKind,
+    device: string | undefined,
   ): Promise<{ answer: LoginAnswer | 'busy'; outcome: LoginOutcome }> {
     const user = await this.accounts.find(identifier);
     // Failures count by the account found, whichever of its names was typed.
     // (A name no account has is kept to its first 256 characters: the tables stay small.)
     const who = user ? `account:${accountKey(user)}` : `name:${normalise(identifier).slice(0, 256)}`;
+    const known = user !== undefined && (await this.devices.knows(device, accountKey(user)));
     const keys: LimitedKey[] = [
       [`${who} from ${address}`, LOGIN_RULES.accountFromAddress],
-      [who, LOGIN_RULES.account],
+      // The account-wide delay holds unknown clients only: guesses from elsewhere keep nobody known out.
+      ...(known ? [] : ([[who, LOGIN_RULES.account]] as LimitedKey[])),
       [`address:${address}`, LOGIN_RULES.address],
     ];
     // Counted as a failure from here on, until the password proves right: parallel guesses all count.
@@ -207,7 +219,8 @@ export class LoginStore {
     const account = accountKey(user);
     const id = await this.sessions.add(account, expires, kind);
     const token = (await this.signer()).sign({ account, id, expires, stamp: passwordStamp(user) });
-    return { answer: { status: 'success', loginToken: token }, outcome: 'success' };
+    const deviceMark = await this.devices.remember(device, account);
+    return { answer: { status: 'success', loginToken: token, deviceMark }, outcome: 'success' };
   }
 
   /** Ends the token's session, in every service process; any other token is ignored. */
@@ -216,8 +229,9 @@ export class LoginStore {
     if (claims) await this.sessions.remove(claims.account, claims.id);
   }
 
-  /** Forgets expired sessions (housekeeping). */
-  sweep(): Promise<number> {
+  /** Forgets expired sessions and long-unused device marks (housekeeping). */
+  async sweep(): Promise<number> {
+    await this.devices.sweep();
     return this.sessions.sweep();
   }
 
@@ -244,7 +258,7 @@ export function allowedOrigin(request: IncomingMessage, origins: readonly string
 }
 
 /**
- * GET /api/firetv/login.php?action=login&email=…&password=…&app_id=…&app_code=…, and
+ * GET /api/firetv/login.php?action=login&email=…&password=…&app_id=…&app_code=…[&device=…], and
  * ?action=logout&user_token=…&app_id=…&app_code=…, which ends that token's session.
  *
  * Login answers may be read by the app's own pages only (the service's origin, and the configured app
@@ -275,7 +289,8 @@ export function loginHandler(config: ServiceConfig, store: LoginStore, proxies: 
       send(200, { status: 'failure', errorMessage: MISSING_CREDENTIALS });
       return;
     }
-    const answer = await store.login(identifier, password, proxies.clientOf(request));
+    const device = q.get('device') ?? undefined;
+    const answer = await store.login(identifier, password, proxies.clientOf(request), 'app', device);
     if (answer === 'busy') {
       response.setHeader('Retry-After', '1');
       send(503, { status: 'failure', errorMessage: BUSY });

@@ -151,6 +151,19 @@ ALTER TABLE qoe_sessions ADD COLUMN error_shown_ms integer;
 ALTER TABLE qoe_minutes ADD COLUMN error_shown_ms double precision NOT NULL DEFAULT 0;
 `,
     },
+    {
+      id: 4,
+      name: 'devices known to have logged in to an account',
+      sql: `
+CREATE TABLE known_devices (
+  mark_hash text NOT NULL,
+  account text NOT NULL REFERENCES accounts (key) ON DELETE CASCADE,
+  last_at bigint NOT NULL,
+  PRIMARY KEY (mark_hash, account)
+);
+CREATE INDEX known_devices_last ON known_devices (last_at);
+`,
+    },
   ];
 
 /**

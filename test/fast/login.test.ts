@@ -194,6 +194,21 @@ describe('login request and answers', () => {
     expect(catalogue.query.get('user_token')).toBe('tok en&=+');
   });
 
+  it('keeps the device mark a login gives, and sends it with the next logins (a logout leaves it)', async () => {
+    const h = await openLogin();
+    await submitForm(h, 'subscriber', 'premiere123');
+    expect(loginRequests(h)[0]!.query.has('device')).toBe(false);
+    const mark = 'M'.repeat(43);
+    await h.answer(LOGIN, { status: 'success', loginToken: 'token-1', deviceMark: mark });
+    expect(h.storage.getItem('1423_deviceMark')).toBe(mark);
+    h.storage.removeItem(TOKEN_KEY);
+    await h.settle();
+    h.app.push(LoginPage);
+    await h.settle();
+    await submitForm(h, 'subscriber', 'premiere123');
+    expect(loginRequests(h).at(-1)!.query.get('device')).toBe(mark);
+  });
+
   it('Back during the request pops the screen; a later success still logs in and restarts', async () => {
     const h = startApp();
     await h.settle();

@@ -225,6 +225,36 @@ describe('login limits', () => {
     expect(await logins.login('viewer', 'viewer123', '198.51.100.200')).toHaveProperty('status', 'success');
   });
 
+  it('guesses from rotating addresses keep no known device out: its mark passes the account-wide delay', async () => {
+    const at = await serve(store(), { trustedProxies: ['127.0.0.1'] });
+    const from = (address: string, device?: string) => ({
+      at,
+      headers: { 'X-Forwarded-For': address },
+      ...(device ? { query: { device } } : {}),
+    });
+    // The owner's TV logged in once, and was given its mark.
+    const first = await login('family', 'family-pass-1', from('203.0.113.50'));
+    const mark = String(first.body.deviceMark);
+    expect(mark).toMatch(/^[\w-]{43}$/);
+    // One wrong guess a second from ever new addresses renews the account-wide delay, for minutes on end.
+    for (let i = 0; i < 160; i++) {
+      await login('family', `guess-${i}`, from(`198.18.${Math.floor(i / 200)}.${i % 200}`));
+      clock += 1_000;
+    }
+    // A client the account does not know is held back; the owner's TV, from a fresh address too, is not.
+    expect((await login('family', 'family-pass-1', from('203.0.113.99'))).body.errorMessage).toMatch(
+      /^Too many/,
+    );
+    const known = await login('family', 'family-pass-1', from('203.0.113.98', mark));
+    expect(known.body.status).toBe('success');
+    expect(known.body.deviceMark).toBe(mark);
+    // A mark of another shape, or one never given, counts for nothing.
+    for (const forged of ['x'.repeat(43), 'short'])
+      expect(
+        (await login('family', 'family-pass-1', from('203.0.113.97', forged))).body.errorMessage,
+      ).toMatch(/^Too many/);
+  });
+
   it('takes the client address from X-Forwarded-For only when a configured proxy sends it', async () => {
     const behindProxy = await serve(store(), { trustedProxies: ['127.0.0.1'] });
     const from = (client: string) => ({

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import logoUrl from '../../../assets/logo.png';
 import { Screen, type ScreenContext } from '../../app/screen';
 import type { NoParams } from '../../app/screen-params';
-import { type ApiProvider, LOGIN_PATH, loginTokenKey } from '../../providers/api/api-provider';
+import { type ApiProvider, deviceMarkKey, LOGIN_PATH, loginTokenKey } from '../../providers/api/api-provider';
 import { query, toText } from '../../providers/api/text';
 import { Key, registerKeyHandler } from '../../ui/keys';
 import { all, first, firstOrThrow } from '../../ui/query';
@@ -108,12 +108,14 @@ export class LoginPage extends Screen {
     }
     firstOrThrow(this.view, 'contentContainer').classList.add('loading-auth');
     const base = `${this.api.settings.contentServiceUrl}${LOGIN_PATH}`;
+    const mark = this.ctx.storage.getItem(deviceMarkKey(this.api));
     const url = `${base}?${query([
       ['action', 'login'],
       ['email', name],
       ['password', password],
       ['app_id', this.api.appID],
       ['app_code', this.api.appCode],
+      ...(mark ? ([['device', mark]] as Array<[string, string]>) : []),
     ])}`;
     // The app run's, not the screen's: an answer after Back still logs in.
     this.ctx.appRun.getJson(
@@ -151,6 +153,9 @@ export class LoginPage extends Screen {
       this.showMessage(GENERIC_LOGIN_MESSAGE);
       return;
     }
+    const mark = answer.deviceMark;
+    if (typeof mark === 'string' && /^[\w-]{1,64}$/.test(mark))
+      this.ctx.storage.setItem(deviceMarkKey(this.api), mark);
     this.loggedIn(toText(token));
   }
 

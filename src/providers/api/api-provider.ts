@@ -17,6 +17,13 @@ export interface CatalogueHandlers {
 export const loginTokenKey = (settings: Pick<Settings, 'appID'>): string => `${settings.appID}_loginToken`;
 
 /**
+ * The mark the content service gave this device at a login (kept across logouts): sent with later logins,
+ * it tells the service the device has logged in before, so that failed guesses from elsewhere do not hold
+ * it back.
+ */
+export const deviceMarkKey = (settings: Pick<Settings, 'appID'>): string => `${settings.appID}_deviceMark`;
+
+/**
  * Logout (the home screen's header button, the no-subscription prompt): removes the stored login token
  * and tells the content service to end that token's session. The notice goes out fire-and-forget, like a
  * beacon, so the app restart that follows at once neither waits for it nor cancels it.
