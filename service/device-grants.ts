@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
 import { type Database, LOCKS } from './db/database';
 import type { SessionClaims } from './sessions';
 
@@ -24,6 +25,8 @@ export interface DeviceGrantOptions {
   readonly intervalS: number;
   /** Pairs kept at most (pending, signed in but not yet collected, and recently expired). */
   readonly maxPending?: number;
+  /** Pairs one network (IPv4 /24, IPv6 /64) may hold at once: many addresses of one network are one client. */
+  readonly maxPerPrefix?: number;
   /**
    * Pairs one client address may hold at once: a TV holds one, so this is a household's worth, and no one
    * client can take the whole cap and leave every other TV without a code.
@@ -61,6 +64,26 @@ interface GrantRow {
   session: SessionClaims | null;
 }
 
+/**
+ * The network an address belongs to, as the caps count it: an IPv4 address's /24, an IPv6 address's /64
+ * (an IPv4 address written as IPv6 counts as IPv4); anything else as it is.
+ */
+export function addressPrefix(address: string): string {
+  const plain = address.replace(/^::ffff:/i, '');
+  if (isIPv4(plain)) return `${plain.split('.').slice(0, 3).join('.')}.0/24`;
+  if (!isIPv6(plain)) return plain;
+  const [head = '', tail = ''] = plain.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = plain.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 /** The device code as kept: a hash, so that the table alone lets nobody poll for a TV's login. */
 const hashed = (deviceCode: string): string => createHash('sha256').update(deviceCode).digest('base64url');
 
@@ -86,6 +109,7 @@ export class DeviceGrants {
   readonly now: () => number;
   private readonly max: number;
   private readonly maxPerAddress: number;
+  private readonly maxPerPrefix: number;
   private lastSweep = 0;
 
   constructor(
@@ -93,24 +117,42 @@ export class DeviceGrants {
     private readonly options: DeviceGrantOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.max = options.maxPending ?? 10_000;
+    this.max = options.maxPending ?? 100_000;
     this.maxPerAddress = options.maxPerAddress ?? 30;
+    this.maxPerPrefix = options.maxPerPrefix ?? 60;
   }
 
-  /** A new pair for a TV at this address, or undefined when the cap (overall, or the address's) is reached. */
-  issue(address: string): Promise<IssuedCodes | undefined> {
+  /**
+   * A new pair for a TV at this address, or undefined when a cap (overall, the address's or its network's)
+   * is reached. A TV that brings the device code it showed until now (still pending, or expired a moment
+   * ago) gets its next pair in its place, whatever the caps: a flood cannot keep a TV that has a code from
+   * its next one.
+   */
+  issue(address: string, previous?: string): Promise<IssuedCodes | undefined> {
+    const prefix = addressPrefix(address);
     return this.db.transaction(async (tx) => {
       // Issues take turns, so that the caps hold across processes.
       await tx.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.deviceCodes]);
       const now = this.now();
+      const replaced =
+        previous !== undefined &&
+        (
+          await tx.query(
+            "DELETE FROM device_codes WHERE device_hash = $1 AND state = 'pending' RETURNING 1",
+            [hashed(previous)],
+          )
+        ).length > 0;
       await tx.query('DELETE FROM device_codes WHERE expires_at <= $1', [now - EXPIRED_KEPT_MS]);
       const counts = () =>
-        tx.query<{ total: number; mine: number }>(
-          'SELECT count(*)::int AS total, count(*) FILTER (WHERE address = $1)::int AS mine FROM device_codes',
-          [address],
+        tx.query<{ total: number; mine: number; network: number }>(
+          `SELECT count(*)::int AS total, count(*) FILTER (WHERE address = $1)::int AS mine,
+             count(*) FILTER (WHERE prefix = $2)::int AS network FROM device_codes`,
+          [address, prefix],
         );
       let [held] = await counts();
-      const full = () => held!.total >= this.max || held!.mine >= this.maxPerAddress;
+      const full = () =>
+        !replaced &&
+        (held!.total >= this.max || held!.mine >= this.maxPerAddress || held!.network >= this.maxPerPrefix);
       if (full()) {
         // Pairs that have expired make room before any that are in use.
         await tx.query('DELETE FROM device_codes WHERE expires_at <= $1', [now]);
@@ -123,12 +165,13 @@ export class DeviceGrants {
         for (let i = 0; i < USER_CODE_LENGTH; i++)
           userCode += USER_CODE_LETTERS[randomInt(USER_CODE_LETTERS.length)];
         const inserted = await tx.query(
-          `INSERT INTO device_codes (device_hash, user_code, address, expires_at, interval_ms, state)
-           VALUES ($1, $2, $3, $4, $5, 'pending') ON CONFLICT (user_code) DO NOTHING RETURNING 1`,
+          `INSERT INTO device_codes (device_hash, user_code, address, prefix, expires_at, interval_ms, state)
+           VALUES ($1, $2, $3, $4, $5, $6, 'pending') ON CONFLICT (user_code) DO NOTHING RETURNING 1`,
           [
             hashed(deviceCode),
             userCode,
             address,
+            prefix,
             now + this.options.lifetimeMs,
             this.options.intervalS * 1000,
           ],

@@ -91,7 +91,7 @@ export function deviceRoutes(
     const form = await readForm(request);
     if (!form) return oauthError(send, 'invalid_request');
     if (!knownApp(form)) return oauthError(send, 'invalid_client', 401);
-    const issued = await grants.issue(proxies.clientOf(request));
+    const issued = await grants.issue(proxies.clientOf(request), form.get('device_code') ?? undefined);
     if (!issued) {
       response.setHeader('Retry-After', '60');
       return oauthError(send, 'temporarily_unavailable', 503);

@@ -164,6 +164,14 @@ CREATE TABLE known_devices (
 CREATE INDEX known_devices_last ON known_devices (last_at);
 `,
     },
+    {
+      id: 5,
+      name: 'phone sign-in codes by address prefix',
+      sql: `
+ALTER TABLE device_codes ADD COLUMN prefix text NOT NULL DEFAULT '';
+CREATE INDEX device_codes_prefix ON device_codes (prefix);
+`,
+    },
   ];
 
 /**

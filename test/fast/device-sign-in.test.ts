@@ -103,6 +103,8 @@ describe('sign-in from a phone', () => {
     await outcome(h);
     await h.settle();
     expect(h.service.to(CODE)).toHaveLength(2);
+    // The first ask brings no code; the next brings the one shown until now, so the TV gets its next one.
+    expect(h.service.to(CODE).map((request) => request.form.get('device_code'))).toEqual([null, 'device-1']);
     await h.answer(CODE, codes(2));
     expect(shownCode(h)).toBe('BCDF-GHJ2');
     await h.advance(5000);

@@ -325,6 +325,36 @@ describe('pending codes', () => {
     expect(await grants.size()).toBe(1);
   });
 
+  it('one network holds a share; a TV that shows a code gets its next one however full the table is', async () => {
+    await db.query('DELETE FROM device_codes');
+    const grants = new DeviceGrants(db, {
+      lifetimeMs: 600_000,
+      intervalS: 5,
+      maxPending: 6,
+      maxPerAddress: 30,
+      maxPerPrefix: 3,
+      now,
+    });
+    // Three addresses of one /24 (and of one /64) are one network.
+    const first = (await grants.issue('198.51.100.1'))!;
+    for (const address of ['198.51.100.2', '::ffff:198.51.100.3'])
+      expect(await grants.issue(address)).toBeDefined();
+    expect(await grants.issue('198.51.100.4')).toBeUndefined();
+    for (const address of ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2:0:0:0:7'])
+      expect(await grants.issue(address)).toBeDefined();
+    expect(await grants.issue('2001:db8:1:2::8')).toBeUndefined();
+    // The table is full now, for a new TV of any network…
+    expect(await grants.issue('203.0.113.5')).toBeUndefined();
+    // …but a TV whose code is about to run out brings it and gets its next one in its place.
+    clock += 590_000;
+    const next = await grants.issue('198.51.100.1', first.deviceCode);
+    expect(next).toBeDefined();
+    expect(await grants.poll(first.deviceCode)).toEqual({ error: 'invalid_grant' });
+    expect(await grants.poll(next!.deviceCode)).toEqual({ error: 'authorization_pending' });
+    // A code that is no TV's gets nothing past the caps.
+    expect(await grants.issue('198.51.100.1', 'made-up')).toBeUndefined();
+  });
+
   it('one address holds a few, and gets room again as its codes are used', async () => {
     const grants = new DeviceGrants(db, { lifetimeMs: 600_000, intervalS: 5, maxPerAddress: 2, now });
     const first = (await grants.issue('flood'))!;

@@ -59,9 +59,11 @@ export class DeviceSignIn {
   start(): void {
     if (this.stopped) return;
     this.clear();
+    // The code this TV showed until now: the service gives this TV its next one whatever else is pending.
+    const previous = this.deviceCode;
     this.send(
       DEVICE_CODE_PATH,
-      [],
+      previous === '' ? [] : [['device_code', previous]],
       (body, status) => this.codeAnswered(body, status),
       () => this.hide(),
     );
