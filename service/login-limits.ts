@@ -49,8 +49,10 @@ export type LimitedKey = readonly [key: string, rule: LimitRule];
 export interface Attempt {
   /** The password was right: the attempt is no failure, and the first key's failures are forgotten. */
   succeeded(): Promise<void>;
-  /** The attempt never reached the password check (the service was busy): it is not counted. */
+  /** The attempt is not counted (it was refused for another reason than its password). */
   withdrawn(): Promise<void>;
+  /** The attempt counts as a failure of this key only (a "busy" refusal: against the client that asked). */
+  keptFor(key: string): Promise<void>;
 }
 
 /** Either an attempt let through, or how long to wait before the next may come. */
@@ -108,6 +110,7 @@ export class FailureLimits {
       attempt: {
         succeeded: () => settle('DELETE FROM login_failures WHERE attempt = $1 OR key = $2', [id, first]),
         withdrawn: () => settle('DELETE FROM login_failures WHERE attempt = $1', [id]),
+        keptFor: (key) => settle('DELETE FROM login_failures WHERE attempt = $1 AND key <> $2', [id, key]),
       },
     };
   }

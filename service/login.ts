@@ -199,9 +199,14 @@ export class LoginStore {
     }
     const { attempt } = admission;
     const stored = user ? user.password : await decoyPassword();
-    const matches = await this.hashing.run(() => verifyPassword(password, stored));
+    const matches = await this.hashing.run(() => verifyPassword(password, stored), {
+      client: address,
+      known,
+    });
     if (matches === undefined) {
-      await attempt.withdrawn();
+      // Refused unchecked: it counts against the client that asked (so a flood of them slows its sender), not
+      // against the account.
+      await attempt.keptFor(`address:${address}`);
       this.refused('busy', identifier, address);
       return { answer: 'busy', outcome: 'busy' };
     }

@@ -17,7 +17,7 @@ import {
 } from '../../service/login';
 import { hashPassword, verifyPassword } from '../../service/passwords';
 import { createService } from '../../service/server';
-import { WorkGate } from '../../service/work-gate';
+import { type GateTicket, WorkGate } from '../../service/work-gate';
 import { accountsDatabase, dataFolder, memoryLog } from '../helpers/service-data';
 
 const data = dataFolder();
@@ -186,7 +186,10 @@ describe('login limits', () => {
     const messages = answers.map((answer) =>
       answer === 'busy' ? 'busy' : answer.status === 'failure' ? answer.errorMessage : 'success',
     );
-    expect(messages.filter((message) => message === WRONG_CREDENTIALS)).toHaveLength(5);
+    // Five let through (one client checks two at a time; the others of the five are answered busy).
+    const through = messages.filter((message) => message === WRONG_CREDENTIALS || message === 'busy');
+    expect(through).toHaveLength(5);
+    expect(messages.filter((message) => message === WRONG_CREDENTIALS).length).toBeGreaterThanOrEqual(2);
     expect(messages).not.toContain('success');
     expect(messages.filter((message) => message.startsWith('Too many failed logins'))).toHaveLength(495);
   });
@@ -317,9 +320,9 @@ describe('logins as a lever against other viewers', () => {
       allArrived = resolve;
     });
     class HeldGate extends WorkGate {
-      override run<T>(work: () => Promise<T>): Promise<T | undefined> {
+      override run<T>(work: () => Promise<T>, ticket?: GateTicket): Promise<T | undefined> {
         if (++arrived === count) allArrived();
-        return super.run(() => held.then(work));
+        return super.run(() => held.then(work), ticket);
       }
     }
     const at = await serve(store({ hashing: new HeldGate(1, 2) }), { trustedProxies: ['127.0.0.1'] });
@@ -332,6 +335,62 @@ describe('logins as a lever against other viewers', () => {
     expect(answers.length - busy.length).toBe(3);
     expect(busy[0]?.body).toEqual({ status: 'failure', errorMessage: BUSY });
     expect(busy[0]?.headers.get('retry-after')).toBe('1');
+  });
+
+  it("a flood of strangers' logins cannot make the owner's known TV busy; one client holds two places", async () => {
+    const mark = String((await login('family', 'family-pass-1')).body.deviceMark);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived = 0;
+    class HeldGate extends WorkGate {
+      override run<T>(work: () => Promise<T>, ticket?: GateTicket): Promise<T | undefined> {
+        arrived++;
+        return super.run(() => held.then(work), ticket);
+      }
+    }
+    const at = await serve(store({ hashing: new HeldGate(1, 2) }), { trustedProxies: ['127.0.0.1'] });
+    const from = (address: string, query?: Record<string, string>) => ({
+      at,
+      headers: { 'X-Forwarded-For': address },
+      ...(query ? { query } : {}),
+    });
+    // Strangers from many addresses take the running place and every waiting one.
+    const strangers = Array.from({ length: 10 }, (_, i) =>
+      login(`someone-${i}`, 'guess', from(`198.51.100.${i}`)),
+    );
+    await vi.waitFor(() => expect(arrived).toBe(10));
+    // One client sending many at once holds two places at most, even with room: the rest are busy at once.
+    const greedy = await Promise.all(
+      Array.from({ length: 4 }, () => login('someone-x', 'guess', from('198.51.101.1'))),
+    );
+    expect(greedy.every((answer) => answer.status === 503)).toBe(true);
+    const owner = login('family', 'family-pass-1', from('203.0.113.60', { device: mark }));
+    await vi.waitFor(() => expect(arrived).toBe(15));
+    release();
+    expect((await owner).body.status).toBe('success');
+    const answers = await Promise.all(strangers);
+    expect(answers.filter((answer) => answer.status === 503)).toHaveLength(7);
+  });
+
+  it('"busy" refusals count against the client that sent them, not against the account', async () => {
+    class FullGate extends WorkGate {
+      override run<T>(_work: () => Promise<T>): Promise<T | undefined> {
+        return Promise.resolve(undefined);
+      }
+    }
+    const at = await serve(store({ hashing: new FullGate(1, 0) }), { trustedProxies: ['127.0.0.1'] });
+    for (let i = 0; i < 20; i++)
+      expect(
+        (await login('viewer', 'guess', { at, headers: { 'X-Forwarded-For': '198.51.102.7' } })).status,
+      ).toBe(503);
+    const next = await login('viewer', 'guess', { at, headers: { 'X-Forwarded-For': '198.51.102.7' } });
+    expect(next.body.errorMessage).toMatch(/^Too many/);
+    // The account itself is not held: its owner, from elsewhere, reaches the (here always busy) check.
+    expect(
+      (await login('viewer', 'viewer123', { at, headers: { 'X-Forwarded-For': '198.51.102.8' } })).status,
+    ).toBe(503);
   });
 
   it("logins of one account end only that account's oldest sessions", async () => {
