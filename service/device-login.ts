@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ProxyList } from './client-address';
 import type { ServiceConfig } from './config';
 import type { Database } from './db/database';
-import { DeviceGrants } from './device-grants';
+import { addressPrefix, DeviceGrants } from './device-grants';
 import {
   DENIED_TEXT,
   DEVICE_PAGE_POLICY,
@@ -13,8 +13,15 @@ import {
   SIGNED_IN_TEXT,
 } from './device-page';
 import { type Handler, sendJson, sendText } from './http-util';
-import { allowedOrigin, BUSY, type LoginStore, MISSING_CREDENTIALS, tooManyFailures } from './login';
-import { FailureLimits, LOGIN_RULES } from './login-limits';
+import {
+  allowedOrigin,
+  BUSY,
+  type LoginStore,
+  MISSING_CREDENTIALS,
+  tooManyFailures,
+  WRONG_CREDENTIALS,
+} from './login';
+import { doubling, FailureLimits, type LimitRule, LOGIN_RULES } from './login-limits';
 
 /** The TV asks for a pair of codes here (RFC 8628 §3.1). */
 export const DEVICE_CODE_PATH = '/api/device/code';
@@ -24,8 +31,14 @@ export const DEVICE_TOKEN_PATH = '/api/device/token';
 export const DEVICE_PAGE_PATH = '/device';
 
 export const DEVICE_GRANT_TYPE = 'urn:ietf:params:oauth:grant-type:device_code';
-export const WRONG_CODE =
-  'That code is not right, or it has expired. Please check the code on your TV and try again.';
+/** A wrong (or expired) code and a wrong name or password get the same answer. */
+export const WRONG_CODE_OR_LOGIN =
+  'The code, or the username, email address or password, is not correct. Please check the code on your TV and try again.';
+
+/** Wrong codes from one network (IPv4 /24, IPv6 /64): the 20 of one address, a few times over. */
+const WRONG_CODES_PER_NETWORK: LimitRule = { free: 60, windowMs: 15 * 60_000, delayMs: doubling(60_000) };
+/** Wrong codes from everyone: past 600 a minute, one a second. */
+const WRONG_CODES_OVERALL: LimitRule = { free: 600, windowMs: 60_000, delayMs: () => 1_000 };
 export const PAGE_EXPIRED = 'This page has expired. Please try again.';
 
 /** Bodies of the device routes are a few form fields. */
@@ -167,28 +180,31 @@ export function deviceRoutes(
       again(403, PAGE_EXPIRED);
       return;
     }
+    // Nothing is said of the code before a name and password come with it: the page is no way to test codes.
+    const password = form.get('password') ?? '';
+    if (identifier.trim() === '' || password === '') {
+      again(400, MISSING_CREDENTIALS);
+      return;
+    }
     const address = proxies.clientOf(request);
-    const keys = [[`device code from ${address}`, LOGIN_RULES.address]] as const;
+    const keys = [
+      [`device code from ${address}`, LOGIN_RULES.address],
+      [`device code from ${addressPrefix(address)}`, WRONG_CODES_PER_NETWORK],
+      ['device code', WRONG_CODES_OVERALL],
+    ] as const;
     const admission = await wrongCodes.admit(keys);
     if ('wait' in admission) {
       again(429, tooManyFailures(admission.wait));
       return;
     }
     if (!(await grants.isPending(userCode))) {
-      again(400, WRONG_CODE);
+      // As long as a password check, and the same answer as a wrong password: which of the two was wrong
+      // is not said.
+      await store.decoyCheck(password, address);
+      again(400, WRONG_CODE_OR_LOGIN);
       return;
     }
     await admission.attempt.withdrawn();
-    if (form.get('action') === 'deny') {
-      await grants.deny(userCode);
-      show(200, deviceDone(DENIED_TEXT, channel));
-      return;
-    }
-    const password = form.get('password') ?? '';
-    if (identifier.trim() === '' || password === '') {
-      again(400, MISSING_CREDENTIALS);
-      return;
-    }
     const answer = await store.login(identifier, password, address);
     if (answer === 'busy') {
       response.setHeader('Retry-After', '1');
@@ -196,17 +212,20 @@ export function deviceRoutes(
       return;
     }
     if (answer.status === 'failure') {
-      again(400, answer.errorMessage);
+      again(400, answer.errorMessage === WRONG_CREDENTIALS ? WRONG_CODE_OR_LOGIN : answer.errorMessage);
       return;
     }
     const claims = await store.claimsOf(answer.loginToken);
-    if (!claims || !(await grants.approve(userCode, claims))) {
+    // Deny, too, is a signed-in viewer's: the session won only to say no is ended at once.
+    const deny = form.get('action') === 'deny';
+    if (deny) await store.logout(answer.loginToken);
+    if (!claims || !(await (deny ? grants.deny(userCode) : grants.approve(userCode, claims)))) {
       // The code ran out while the password was checked: the session won for it is ended at once.
       await store.logout(answer.loginToken);
-      again(400, WRONG_CODE);
+      again(400, WRONG_CODE_OR_LOGIN);
       return;
     }
-    show(200, deviceDone(SIGNED_IN_TEXT, channel));
+    show(200, deviceDone(deny ? DENIED_TEXT : SIGNED_IN_TEXT, channel));
   };
 
   return [

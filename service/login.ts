@@ -144,6 +144,15 @@ export class LoginStore {
     }
   };
 
+  /**
+   * A password check of nothing, as long as a real one and through the same gate: for an answer that must
+   * not tell, by its time, whether there was anything to check.
+   */
+  async decoyCheck(password: string, address: string): Promise<void> {
+    const stored = await decoyPassword();
+    await this.hashing.run(() => verifyPassword(password, stored), { client: address });
+  }
+
   /** The claims of one of our tokens (a phone sign-in hands them to the TV's poll), or undefined. */
   async claimsOf(token: string): Promise<SessionClaims | undefined> {
     return (await this.signer()).read(token);

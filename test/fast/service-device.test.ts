@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceConfig } from '../../service/config';
 import { DeviceGrants } from '../../service/device-grants';
-import { DEVICE_GRANT_TYPE, deviceGrantsFor, PAGE_EXPIRED, WRONG_CODE } from '../../service/device-login';
+import {
+  DEVICE_GRANT_TYPE,
+  deviceGrantsFor,
+  PAGE_EXPIRED,
+  WRONG_CODE_OR_LOGIN,
+} from '../../service/device-login';
 import { DENIED_TEXT, SIGNED_IN_TEXT } from '../../service/device-page';
 import { type LoginStore, loginStoreFor, MISSING_CREDENTIALS, WRONG_CREDENTIALS } from '../../service/login';
 import { createService } from '../../service/server';
@@ -162,10 +167,21 @@ describe('device authorization', () => {
     const late = await newCodes();
     clock += 600_000;
     expect((await poll(late.device_code)).body.error).toBe('expired_token');
-    expect((await signIn(late.user_code)).html).toContain(WRONG_CODE);
+    expect((await signIn(late.user_code)).html).toContain(WRONG_CODE_OR_LOGIN);
 
     const denied = await newCodes();
-    const no = await phone({ user_code: denied.user_code, action: 'deny' });
+    // Deny, too, needs a viewer who signs in: without one nothing is said of the code, and it stays.
+    expect((await phone({ user_code: denied.user_code, action: 'deny' })).html).toContain(
+      MISSING_CREDENTIALS,
+    );
+    expect((await poll(denied.device_code)).body.error).toBe('authorization_pending');
+    clock += 5_000;
+    const no = await phone({
+      user_code: denied.user_code,
+      action: 'deny',
+      email: 'viewer',
+      password: 'viewer123',
+    });
     expect(no.html).toContain(DENIED_TEXT);
     expect(await poll(denied.device_code)).toEqual({ status: 400, body: { error: 'access_denied' } });
   });
@@ -175,13 +191,13 @@ describe('device authorization', () => {
     expect((await signIn(codes.user_code)).status).toBe(200);
     const attempts: Array<Record<string, string>> = [
       { user_code: codes.user_code, email: 'viewer', password: 'viewer123' },
-      { user_code: codes.user_code, action: 'deny' },
+      { user_code: codes.user_code, action: 'deny', email: 'viewer', password: 'viewer123' },
       { user_code: 'BCDF-GHJK', email: 'viewer', password: 'viewer123' },
     ];
     for (const attempt of attempts) {
       const page = await phone(attempt);
       expect(page.status).toBe(400);
-      expect(page.html).toContain(WRONG_CODE);
+      expect(page.html).toContain(WRONG_CODE_OR_LOGIN);
     }
     // The TV still gets the first sign-in's token, the subscriber's.
     const answer = await poll(codes.device_code);
@@ -192,7 +208,11 @@ describe('device authorization', () => {
     const codes = await newCodes();
     const wrong = await signIn(codes.user_code, 'viewer', 'not-the-password');
     expect(wrong.status).toBe(400);
-    expect(wrong.html).toContain(WRONG_CREDENTIALS);
+    // A wrong password is answered as a wrong code is: the page does not tell which of the two it was.
+    expect(wrong.html).toContain(WRONG_CODE_OR_LOGIN);
+    const wrongCode = await signIn('ZZZZ-ZZZZ', 'viewer', 'viewer123');
+    const note = (html: string) => /<p class="note"[^>]*>(.*?)<\/p>/.exec(html)?.[1];
+    expect([wrongCode.status, note(wrongCode.html)]).toEqual([wrong.status, note(wrong.html)]);
     expect(wrong.html).toContain(`value="${codes.user_code}"`);
     expect(wrong.html).toContain('value="viewer"');
     expect(wrong.html).not.toContain('not-the-password');
@@ -216,13 +236,28 @@ describe('device authorization', () => {
 
   it('guessing user codes is slowed after 20 wrong ones from one address', async () => {
     for (let i = 0; i < 20; i++)
-      expect((await phone({ user_code: 'ZZZZ-ZZZZ', action: 'deny' })).status).toBe(400);
+      expect((await phone({ user_code: 'ZZZZ-ZZZZ', email: 'viewer', password: 'viewer123' })).status).toBe(
+        400,
+      );
     const codes = await newCodes();
     const page = await signIn(codes.user_code);
     expect(page.status).toBe(429);
     expect(page.html).toContain('Please wait 1 second');
     clock += 1_000;
     expect((await signIn(codes.user_code)).status).toBe(200);
+  });
+
+  it('wrong codes are limited per network as well as per address', async () => {
+    const behindProxy = await serve({ trustedProxies: ['127.0.0.1'] });
+    const from = (address: string) => ({ at: behindProxy.at, headers: { 'X-Forwarded-For': address } });
+    const guess = { user_code: 'ZZZZ-ZZZZ', email: 'viewer', password: 'viewer123' };
+    // Sixty addresses of one /24, one wrong code each: no address is near its own limit.
+    for (let i = 0; i < 60; i++) expect((await phone(guess, from(`198.51.104.${i}`))).status).toBe(400);
+    const codes = await newCodes(behindProxy.at);
+    const right = { user_code: codes.user_code, email: 'subscriber', password: 'premiere123' };
+    expect((await phone(right, from('198.51.104.200'))).status).toBe(429);
+    // Another network is not held back.
+    expect((await phone(right, from('203.0.113.20'))).status).toBe(200);
   });
 
   it('checks the app id and key on both routes, as the login route does', async () => {
