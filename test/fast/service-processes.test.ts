@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WRONG_CREDENTIALS } from '../../service/login';
+import { BUSY, WRONG_CREDENTIALS } from '../../service/login';
 import { serverDatabase } from '../helpers/database';
 import { ownerLogin } from '../helpers/owner';
 import { type DataFolder, dataFolder, TEST_SECRET } from '../helpers/service-data';
@@ -170,8 +170,9 @@ describe('four service processes on one database', () => {
     );
     const checked = answers.filter((answer) => answer.errorMessage === WRONG_CREDENTIALS);
     expect(checked.length).toBeLessThanOrEqual(5);
-    expect(answers.filter((answer) => answer.errorMessage?.startsWith('Too many'))).toHaveLength(
-      40 - checked.length,
-    );
+    // The rest wait, or (one client's share of the password checks taken) are told the service is busy.
+    expect(
+      answers.filter((answer) => answer.errorMessage?.startsWith('Too many') || answer.errorMessage === BUSY),
+    ).toHaveLength(40 - checked.length);
   });
 });
