@@ -22,6 +22,8 @@ export interface AttackRow {
   probeDuring: { p50: number; p99: number };
   probeErrors: number;
   seconds: number;
+  /** For attacks on one viewer's way in: whether that way held (the owner's login, a new TV's code). */
+  held?: boolean;
 }
 
 const servicePublic = new URL('../service/public/', import.meta.url).pathname;
@@ -131,7 +133,7 @@ async function measure(
       }
     })();
     const started = performance.now();
-    const result = await run({ service, appDir });
+    const result: { sent: number; outcome: string; held?: boolean } = await run({ service, appDir });
     const seconds = (performance.now() - started) / 1000;
     const probeDuring = await during.stop();
     sampling = false;
@@ -152,6 +154,7 @@ async function measure(
       probeDuring,
       probeErrors: probeDuring.errors,
       seconds,
+      ...(result.held === undefined ? {} : { held: result.held }),
     };
   } finally {
     await service.stop();
@@ -256,6 +259,148 @@ async function logins(
   return { sent: attempts.length, outcome: count(outcomes) };
 }
 
+/** One login through the trusted proxy from `address`, with a device mark if given: its answer. */
+async function oneLogin(port: number, email: string, password: string, address: string, device?: string) {
+  const query = new URLSearchParams({ action: 'login', email, password, app_id: '1423', app_code: APP_KEY });
+  if (device) query.set('device', device);
+  const { status, body } = await get(port, `/api/firetv/login.php?${query}`, false, {
+    'X-Forwarded-For': address,
+  });
+  if (status !== 200) return { status: status === 503 ? 'busy' : `status ${status}` };
+  const answer = JSON.parse(body) as { status: string; errorMessage?: string; deviceMark?: string };
+  return {
+    status:
+      answer.status === 'success'
+        ? 'token'
+        : answer.errorMessage?.startsWith('Too many')
+          ? 'refused'
+          : 'wrong',
+    mark: answer.deviceMark,
+  };
+}
+
+/**
+ * One wrong guess at the owner's account every 250 ms, each from a new address, for `ms`; then the owner's
+ * TV (which logged in once before, and kept its mark) logs in from a fresh address.
+ */
+async function rotatingLockout(port: number, ms: number) {
+  const { mark } = await oneLogin(port, 'subscriber', 'premiere123', '203.0.113.10');
+  const until = Date.now() + ms;
+  const seen: string[] = [];
+  for (let i = 0; Date.now() < until; i++) {
+    seen.push(
+      (await oneLogin(port, 'subscriber', `guess-${i}`, `198.18.${(i >> 8) & 255}.${i & 255}`)).status,
+    );
+    await sleep(250);
+  }
+  const stranger = (await oneLogin(port, 'subscriber', 'premiere123', '203.0.113.11')).status;
+  const owner = (await oneLogin(port, 'subscriber', 'premiere123', '203.0.113.12', mark)).status;
+  return {
+    sent: seen.length,
+    outcome: `guesses ${count(seen)}; then an unknown client: ${stranger}, the owner's TV: ${owner}`,
+    held: owner === 'token',
+  };
+}
+
+/** `parallel` loops of wrong logins from 2,000 addresses for `ms`, while the owner's TV logs in ten times. */
+async function busyFlood(port: number, parallel: number, ms: number) {
+  const { mark } = await oneLogin(port, 'subscriber', 'premiere123', '203.0.113.20');
+  const until = Date.now() + ms;
+  let sent = 0;
+  const seen: string[] = [];
+  const flood = Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (Date.now() < until) {
+        const n = sent++;
+        seen.push(
+          (
+            await oneLogin(
+              port,
+              `nobody-${n % 500}@example.com`,
+              'wrong',
+              `198.19.${(n % 2000) >> 8}.${n % 250}`,
+            )
+          ).status,
+        );
+      }
+    }),
+  );
+  const owner: string[] = [];
+  for (let i = 0; i < 10 && Date.now() < until; i++) {
+    await sleep(ms / 12);
+    owner.push((await oneLogin(port, 'subscriber', 'premiere123', '203.0.113.21', mark)).status);
+  }
+  await flood;
+  const tokens = owner.filter((status) => status === 'token').length;
+  return {
+    sent,
+    outcome: `flood ${count(seen)}; the owner's TV: ${tokens} of ${owner.length} logged in`,
+    held: owner.length > 0 && tokens === owner.length,
+  };
+}
+
+/** One request for a TV's codes through the trusted proxy: its status and device code. */
+async function askCode(port: number, address: string, previous?: string) {
+  const fields = new URLSearchParams({ client_id: '1423', app_code: APP_KEY });
+  if (previous) fields.set('device_code', previous);
+  const body = fields.toString();
+  return new Promise<{ status: number; deviceCode?: string }>((resolve) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/device/code',
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          'X-Forwarded-For': address,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => {
+          let deviceCode: string | undefined;
+          try {
+            deviceCode = (JSON.parse(text) as { device_code?: string }).device_code;
+          } catch {}
+          resolve({ status: res.statusCode ?? 0, ...(deviceCode ? { deviceCode } : {}) });
+        });
+      },
+    );
+    req.on('error', () => resolve({ status: 0 }));
+    req.end(body);
+  });
+}
+
+/** Codes asked for from 360 networks as fast as they come (at most `total`, `ms`); then a new TV asks. */
+async function codeFill(port: number, total: number, ms: number) {
+  const tv = await askCode(port, '203.0.113.30');
+  const until = Date.now() + ms;
+  let sent = 0;
+  const seen: string[] = [];
+  await Promise.all(
+    Array.from({ length: 64 }, async () => {
+      while (sent < total && Date.now() < until) {
+        const n = sent++;
+        seen.push(
+          String((await askCode(port, `10.${(n % 360) >> 8}.${(n % 360) & 255}.${1 + (n % 7)}`)).status),
+        );
+      }
+    }),
+  );
+  const fresh = (await askCode(port, '203.0.113.31')).status;
+  const next = (await askCode(port, '203.0.113.30', tv.deviceCode)).status;
+  return {
+    sent,
+    outcome: `flood ${count(seen)}; then a new TV: ${fresh}, a TV's next code: ${next}`,
+    held: fresh === 200 && next === 200,
+  };
+}
+
 /** Connections that send nothing: held until the service closes them, at most `capMs`. */
 async function idle(port: number, sockets: number, capMs: number) {
   const closedAfter: number[] = [];
@@ -332,6 +477,31 @@ export async function runAttacks(log: (step: string) => void = () => {}): Promis
           })),
           128,
         ),
+    ),
+  );
+  const proxied = { SERVICE_TRUSTED_PROXIES: '127.0.0.1' };
+  log('rotating-address lockout');
+  rows.push(
+    await measure(
+      'a guess every 250 ms from new addresses, 20 s; then the owner',
+      proxied,
+      async ({ service }) => rotatingLockout(service.port, 20_000),
+    ),
+  );
+  log('spread-out busy flood');
+  rows.push(
+    await measure(
+      '60 parallel wrong logins, 2,000 addresses, 10 s; the owner',
+      proxied,
+      async ({ service }) => busyFlood(service.port, 60, 10_000),
+    ),
+  );
+  log('code-cap fill');
+  rows.push(
+    await measure(
+      'phone codes from 360 networks, 20,000 at most, 10 s; a new TV',
+      proxied,
+      async ({ service }) => codeFill(service.port, 20_000, 10_000),
     ),
   );
   log('idle connections');

@@ -240,7 +240,7 @@ function printLoad(rows: Row[]): void {
  * reverse proxy's rate limit to bound.
  */
 function attackHeld(row: AttackRow): boolean {
-  return row.up && row.files.after <= row.files.before && row.probeErrors === 0;
+  return row.up && row.files.after <= row.files.before && row.probeErrors === 0 && row.held !== false;
 }
 
 function printAttacks(rows: AttackRow[]): void {
