@@ -201,6 +201,7 @@ export function deviceRoutes(
       // As long as a password check, and the same answer as a wrong password: which of the two was wrong
       // is not said.
       await store.decoyCheck(password, address);
+      await admission.attempt.failed();
       again(400, WRONG_CODE_OR_LOGIN);
       return;
     }

@@ -26,6 +26,8 @@ export const doubling =
     Math.min(1000 * 2 ** (excess - 1), maxMs);
 
 const WINDOW_MS = 15 * 60 * 1000;
+/** The wait while attempts are only in flight (their passwords under check), not yet failures. */
+const IN_FLIGHT_WAIT_MS = 1_000;
 /** The longest window of any rule: failures older than this count nowhere. */
 const MAX_WINDOW_MS = WINDOW_MS;
 
@@ -49,6 +51,8 @@ export type LimitedKey = readonly [key: string, rule: LimitRule];
 export interface Attempt {
   /** The password was right: the attempt is no failure, and the first key's failures are forgotten. */
   succeeded(): Promise<void>;
+  /** The password was wrong (the code, for the phone page): a failure for good, within its window. */
+  failed(): Promise<void>;
   /** The attempt is not counted (it was refused for another reason than its password). */
   withdrawn(): Promise<void>;
   /** The attempt counts as a failure of this key only (a "busy" refusal: against the client that asked). */
@@ -82,14 +86,26 @@ export class FailureLimits {
       // Locks in one order everywhere, so that two attempts never wait on each other.
       for (const key of names.slice().sort())
         await tx.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-      const rows = await tx.query<{ key: string; at: number }>(
-        'SELECT key, at FROM login_failures WHERE key = ANY($1) AND at > $2 ORDER BY at',
+      const rows = await tx.query<{ key: string; at: number; settled: boolean }>(
+        'SELECT key, at, settled FROM login_failures WHERE key = ANY($1) AND at > $2 ORDER BY at',
         [names, time - longest],
       );
-      const times = new Map<string, number[]>();
-      for (const row of rows) times.set(row.key, [...(times.get(row.key) ?? []), row.at]);
-      let wait = 0;
-      for (const [key, rule] of keys) wait = Math.max(wait, waitFor(times.get(key) ?? [], rule, time));
+      const all = new Map<string, number[]>();
+      const failed = new Map<string, number[]>();
+      for (const row of rows) {
+        all.set(row.key, [...(all.get(row.key) ?? []), row.at]);
+        if (row.settled) failed.set(row.key, [...(failed.get(row.key) ?? []), row.at]);
+      }
+      let known = 0;
+      let inFlight = 0;
+      for (const [key, rule] of keys) {
+        known = Math.max(known, waitFor(failed.get(key) ?? [], rule, time));
+        inFlight = Math.max(inFlight, waitFor(all.get(key) ?? [], rule, time));
+      }
+      // Attempts whose passwords are still being checked count, so that a burst gets no further than
+      // attempts one by one; but while they are only in flight the wait is a moment, not the lock-out that
+      // failures earn (they may all be right).
+      const wait = known > 0 ? known : Math.min(inFlight, IN_FLIGHT_WAIT_MS);
       if (wait > 0) return wait;
       await tx.query('INSERT INTO login_failures (key, at, attempt) SELECT unnest($1::text[]), $2, $3', [
         names,
@@ -109,8 +125,14 @@ export class FailureLimits {
     return {
       attempt: {
         succeeded: () => settle('DELETE FROM login_failures WHERE attempt = $1 OR key = $2', [id, first]),
+        failed: () => settle('UPDATE login_failures SET settled = true WHERE attempt = $1', [id]),
         withdrawn: () => settle('DELETE FROM login_failures WHERE attempt = $1', [id]),
-        keptFor: (key) => settle('DELETE FROM login_failures WHERE attempt = $1 AND key <> $2', [id, key]),
+        keptFor: (key) =>
+          settle(
+            `WITH others AS (DELETE FROM login_failures WHERE attempt = $1 AND key <> $2)
+             UPDATE login_failures SET settled = true WHERE attempt = $1 AND key = $2`,
+            [id, key],
+          ),
       },
     };
   }

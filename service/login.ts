@@ -220,6 +220,7 @@ export class LoginStore {
       return { answer: 'busy', outcome: 'busy' };
     }
     if (!user || !matches) {
+      await attempt.failed();
       this.log(`login failed: ${shown(identifier)} from ${address}`);
       return { answer: { status: 'failure', errorMessage: WRONG_CREDENTIALS }, outcome: 'wrong' };
     }

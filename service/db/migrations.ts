@@ -172,6 +172,13 @@ ALTER TABLE device_codes ADD COLUMN prefix text NOT NULL DEFAULT '';
 CREATE INDEX device_codes_prefix ON device_codes (prefix);
 `,
     },
+    {
+      id: 6,
+      name: 'login failures known to be failures',
+      sql: `
+ALTER TABLE login_failures ADD COLUMN settled boolean NOT NULL DEFAULT false;
+`,
+    },
   ];
 
 /**

@@ -194,6 +194,24 @@ describe('login limits', () => {
     expect(messages.filter((message) => message.startsWith('Too many failed logins'))).toHaveLength(495);
   });
 
+  it('right logins at once are no failures: past five in flight, a moment to wait, not fifteen minutes', async () => {
+    const logins = store();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => logins.login('subscriber', 'premiere123', '198.51.100.77')),
+    );
+    const texts = answers.map((answer) =>
+      answer === 'busy' ? 'busy' : answer.status === 'success' ? 'success' : answer.errorMessage,
+    );
+    expect(texts.filter((text) => text === 'success').length).toBeGreaterThanOrEqual(2);
+    for (const text of texts) expect(text).not.toMatch(/15 minutes/);
+    // Once they are known to be right, nothing holds the next one back.
+    clock += 1_000;
+    expect(await logins.login('subscriber', 'premiere123', '198.51.100.77')).toHaveProperty(
+      'status',
+      'success',
+    );
+  });
+
   it("the account's name and e-mail address share one count", async () => {
     const logins = store();
     for (let i = 0; i < 5; i++) await logins.login('viewer', `wrong-${i}`, `198.51.100.${i}`);
