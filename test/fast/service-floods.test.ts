@@ -1,0 +1,83 @@
+// @vitest-environment node
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type ServiceProcess, startServiceProcess } from '../helpers/service-process';
+
+/**
+ * Floods that no cap per address stops: many addresses at once, against the process's open-file limit.
+ * Each case starts a service process with a small limit and loopback clients from several addresses
+ * (127.0.0.2, 127.0.0.3, …: all of 127/8 is this host).
+ */
+const processes: ServiceProcess[] = [];
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await Promise.all(processes.splice(0).map((p) => p.stop()));
+});
+
+async function service(maxOpenFiles: number, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const started = await startServiceProcess({ maxOpenFiles, env });
+  processes.push(started);
+  return started;
+}
+
+/** A raw connection from `from`; with `ask`, one keep-alive request whose answer it waits for. */
+function idleConnection(port: number, from: string, ask: boolean): Promise<Socket> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    sockets.push(socket);
+    socket.on('error', () => {});
+    socket.once('close', () => resolve(socket));
+    socket.once('connect', () => {
+      if (!ask) return resolve(socket);
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      socket.once('data', () => resolve(socket));
+    });
+  });
+}
+
+/** Status of a GET from `from` (0 when the connection failed or nothing came within `ms`). */
+function statusOf(port: number, path: string, from = '127.0.0.1', ms = 3_000): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    sockets.push(socket);
+    let text = '';
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0));
+    };
+    const timer = setTimeout(done, ms);
+    socket.on('error', done);
+    socket.on('close', done);
+    socket.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\r\n')) done();
+    });
+    socket.once('connect', () =>
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+    );
+  });
+}
+
+describe('idle connections from many addresses', () => {
+  it('at the open-file limit, the longest idle go to let new clients in', async () => {
+    const svc = await service(256);
+    // 30 from each of ten addresses: below the cap per address, above what the limit leaves for sockets.
+    // Half have had an answer and stay open (keep-alive), half never sent anything.
+    const flood: Socket[] = [];
+    for (let a = 0; a < 10; a++)
+      flood.push(
+        ...(await Promise.all(
+          Array.from({ length: 30 }, (_, i) => idleConnection(svc.port, `127.0.0.${a + 2}`, i % 2 === 0)),
+        )),
+      );
+    const before = flood.filter((socket) => !socket.destroyed).length;
+    expect(await statusOf(svc.port, '/healthz')).toBe(200);
+    expect(await statusOf(svc.port, '/healthz', '127.0.0.99')).toBe(200);
+    // The flood lost connections to make room, the process its limit never.
+    expect(flood.filter((socket) => !socket.destroyed).length).toBeLessThan(before);
+    expect(svc.output()).not.toMatch(/EMFILE/);
+    expect(svc.alive()).toBe(true);
+  }, 30_000);
+});
