@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FALLBACK_OPEN_FILE_LIMIT, openFileBudget, openFileLimit } from '../../service/open-files';
 import { type ServiceProcess, startServiceProcess } from '../helpers/service-process';
 
 /**
@@ -80,4 +81,49 @@ describe('idle connections from many addresses', () => {
     expect(svc.output()).not.toMatch(/EMFILE/);
     expect(svc.alive()).toBe(true);
   }, 30_000);
+});
+
+describe('many picture requests at once', () => {
+  it('files are refused only as the open-file limit requires: 1,024 at once are all answered', async () => {
+    const svc = await service(4096, { SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '2000' });
+    const statuses = await Promise.all(
+      Array.from({ length: 1024 }, (_, i) =>
+        statusOf(
+          svc.port,
+          `/pictures/${['city', 'forest', 'harbour', 'desert'][i % 4]}.jpg`,
+          '127.0.0.1',
+          10_000,
+        ),
+      ),
+    );
+    const counts = new Map<number, number>();
+    for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
+    expect(Object.fromEntries(counts)).toEqual({ 200: 1024 });
+  }, 30_000);
+});
+
+describe('the open-file budget', () => {
+  const limits = (soft: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \n` +
+    `Max processes             63704                63704                processes \n` +
+    `Max open files            ${soft}                524288               files     \n`;
+  it.each([
+    ['a number', limits('1024'), 1024],
+    ['a large number', limits('1048576'), 1_048_576],
+    ['unlimited', limits('unlimited'), FALLBACK_OPEN_FILE_LIMIT],
+    ['no such line', 'Max processes 10 10 processes\n', FALLBACK_OPEN_FILE_LIMIT],
+    ['zero', limits('0'), FALLBACK_OPEN_FILE_LIMIT],
+  ])('the soft limit is read from the limits text (%s)', (_, text, limit) => {
+    expect(openFileLimit(text)).toBe(limit);
+  });
+
+  it('connections, files and fetches at their caps together stay below the limit, with room to spare', () => {
+    for (const limit of [64, 256, 1024, 4096, 65_536]) {
+      const budget = openFileBudget(limit);
+      expect(budget.connections + budget.files + budget.feedFetches).toBeLessThanOrEqual(limit - 16);
+      // A file is only ever open for a connection's answer.
+      expect(budget.files).toBeLessThan(budget.connections);
+      expect(budget.feedFetches).toBeGreaterThan(0);
+    }
+  });
 });
