@@ -12,11 +12,28 @@ export class WorkGate {
     readonly queued: number,
   ) {}
 
-  /** The work's result, or `undefined` when it was refused (the gate is full). */
-  async run<T>(work: () => Promise<T>): Promise<T | undefined> {
+  /**
+   * The work's result, or `undefined` when it was refused: the gate is full, or (with `waitMs`) no slot
+   * came free within that time.
+   */
+  async run<T>(work: () => Promise<T>, waitMs?: number): Promise<T | undefined> {
     if (this.running >= this.concurrent) {
       if (this.waiting.length >= this.queued) return undefined;
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      const admitted = await new Promise<boolean>((resolve) => {
+        const turn = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        const timer =
+          waitMs === undefined
+            ? undefined
+            : setTimeout(() => {
+                this.waiting.splice(this.waiting.indexOf(turn), 1);
+                resolve(false);
+              }, waitMs);
+        this.waiting.push(turn);
+      });
+      if (!admitted) return undefined;
     } else {
       this.running++;
     }

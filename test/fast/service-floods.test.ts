@@ -1,7 +1,9 @@
 // @vitest-environment node
+import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FALLBACK_OPEN_FILE_LIMIT, openFileBudget, openFileLimit } from '../../service/open-files';
+import { WorkGate } from '../../service/work-gate';
 import { type ServiceProcess, startServiceProcess } from '../helpers/service-process';
 
 /**
@@ -81,6 +83,64 @@ describe('idle connections from many addresses', () => {
     expect(svc.output()).not.toMatch(/EMFILE/);
     expect(svc.alive()).toBe(true);
   }, 30_000);
+});
+
+describe('ad feeds from many addresses at once', () => {
+  it('the process fetches a bounded number at once; those past the queue are answered as failed feeds', async () => {
+    // A feed server that answers each feed after 300 ms and counts the fetches it holds at once.
+    let holding = 0;
+    let most = 0;
+    const feeds: Server = createServer((_request, response) => {
+      holding++;
+      most = Math.max(most, holding);
+      setTimeout(() => {
+        holding--;
+        response.writeHead(200, { 'Content-Type': 'application/xml' });
+        response.end('<VAST version="3.0"></VAST>');
+      }, 300);
+    });
+    await new Promise<void>((resolve) => feeds.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = feeds.address();
+      const feedOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      // A limit of 1,024 gives the fetches 64 at once and 256 waiting.
+      const svc = await service(1024, {
+        SERVICE_AD_FEED_ORIGINS: feedOrigin,
+        SERVICE_AD_FEED_ALLOW_PRIVATE: '1',
+        SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      });
+      const statuses = await Promise.all(
+        Array.from({ length: 400 }, (_, i) =>
+          statusOf(
+            svc.port,
+            `/api/apps/adslist_parser.php?ads_feed_url=${encodeURIComponent(`${feedOrigin}/feed/${i}.xml`)}`,
+            '127.0.0.1',
+            10_000,
+          ),
+        ),
+      );
+      expect(most).toBeLessThanOrEqual(64);
+      expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(64 * 5);
+      expect(statuses.filter((status) => status !== 200 && status !== 502)).toEqual([]);
+      expect(statuses).toContain(502);
+    } finally {
+      await new Promise((resolve) => feeds.close(resolve));
+    }
+  }, 30_000);
+});
+
+describe('a bounded wait for a turn', () => {
+  it('a wait past its time is given up and leaves the line; the next in line still gets the slot', async () => {
+    const gate = new WorkGate(1, 2);
+    let release = () => {};
+    const first = gate.run(() => new Promise<string>((resolve) => (release = () => resolve('first'))));
+    const impatient = gate.run(async () => 'impatient', 20);
+    const patient = gate.run(async () => 'patient');
+    expect(await impatient).toBeUndefined();
+    release();
+    expect(await Promise.all([first, patient])).toEqual(['first', 'patient']);
+    expect(gate.active).toBe(0);
+  });
 });
 
 describe('many picture requests at once', () => {
