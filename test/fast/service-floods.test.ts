@@ -1,7 +1,10 @@
 // @vitest-environment node
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LISTEN_BACKLOG } from '../../service/main';
 import { FALLBACK_OPEN_FILE_LIMIT, openFileBudget, openFileLimit } from '../../service/open-files';
 import { WorkGate } from '../../service/work-gate';
 import { type ServiceProcess, startServiceProcess } from '../helpers/service-process';
@@ -141,6 +144,32 @@ describe('a bounded wait for a turn', () => {
     expect(await Promise.all([first, patient])).toEqual(['first', 'patient']);
     expect(gate.active).toBe(0);
   });
+});
+
+/** The listen backlog of the socket listening on `port`, as the system reports it ("ss" shows it as Send-Q). */
+function backlogOf(port: number): number {
+  const line = execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).trim();
+  return Number(line.split(/\s+/)[2]);
+}
+const hasSs = (() => {
+  try {
+    execFileSync('ss', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe('the listening socket', () => {
+  it.skipIf(!hasSs)(
+    'holds a backlog of waiting connections of its own choosing, not the default 511',
+    async () => {
+      const svc = await service(1024);
+      const somaxconn = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+      expect(backlogOf(svc.port)).toBe(Math.min(LISTEN_BACKLOG, somaxconn));
+      expect(LISTEN_BACKLOG).toBeGreaterThan(511);
+    },
+  );
 });
 
 describe('many picture requests at once', () => {
