@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 /** The open-file limit assumed where the process's own cannot be read (the usual soft limit). */
 export const FALLBACK_OPEN_FILE_LIMIT = 1024;
@@ -33,13 +33,15 @@ export interface OpenFileBudget {
 }
 
 /**
- * The share of each, from the limit: a reserve for the process's own (its database, logs, standard
- * streams, modules, the listening socket), then half of the rest for connections, three eighths for files
- * and the last eighth, at most 64, for feed fetches. So connections, files and fetches at their caps at
- * once stay below the limit, and accepting a connection never fails for want of a handle.
+ * The share of each, from the limit and the handles the process holds already (`inUse`: its database's
+ * files, which the embedded one keeps open, its logs, standard streams, the listening socket). A reserve
+ * is kept for those and for what they may open later (a quarter of the limit, at most 256, and never
+ * less than what is in use and 32 more); of the rest, half go to connections, three eighths to files and
+ * the last eighth, at most 64, to feed fetches. So connections, files and fetches at their caps at once
+ * stay below the limit, and accepting a connection never fails for want of a handle.
  */
-export function openFileBudget(limit: number = openFileLimit()): OpenFileBudget {
-  const reserve = Math.min(128, Math.max(16, Math.floor(limit / 8)));
+export function openFileBudget(limit: number = openFileLimit(), inUse = 0): OpenFileBudget {
+  const reserve = Math.max(Math.min(256, Math.floor(limit / 4)), inUse + 32);
   const usable = Math.max(24, limit - reserve);
   const connections = Math.floor(usable / 2);
   const files = Math.floor((usable * 3) / 8);
@@ -47,10 +49,20 @@ export function openFileBudget(limit: number = openFileLimit()): OpenFileBudget 
   return { limit, connections, files, feedFetches };
 }
 
+/** Handles the process holds now (0 where the system does not say). */
+function handlesInUse(): number {
+  try {
+    // Less the one that reads the folder.
+    return readdirSync('/proc/self/fd').length - 1;
+  } catch {
+    return 0;
+  }
+}
+
 let current: OpenFileBudget | undefined;
 
-/** This process's budget, read once. */
+/** This process's budget, taken once, when the service is made (its database open by then). */
 export function processBudget(): OpenFileBudget {
-  current ??= openFileBudget();
+  current ??= openFileBudget(openFileLimit(), handlesInUse());
   return current;
 }

@@ -106,8 +106,8 @@ describe('ad feeds from many addresses at once', () => {
     try {
       const address = feeds.address();
       const feedOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-      // A limit of 1,024 gives the fetches 64 at once and 256 waiting.
-      const svc = await service(1024, {
+      // A limit of 2,048 gives the fetches 64 at once and 256 waiting.
+      const svc = await service(2048, {
         SERVICE_AD_FEED_ORIGINS: feedOrigin,
         SERVICE_AD_FEED_ALLOW_PRIVATE: '1',
         SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1000',
@@ -207,9 +207,16 @@ describe('the open-file budget', () => {
   });
 
   it('connections, files and fetches at their caps together stay below the limit, with room to spare', () => {
-    for (const limit of [64, 256, 1024, 4096, 65_536]) {
-      const budget = openFileBudget(limit);
-      expect(budget.connections + budget.files + budget.feedFetches).toBeLessThanOrEqual(limit - 16);
+    for (const [limit, inUse] of [
+      [64, 0],
+      [256, 0],
+      [256, 120],
+      [1024, 120],
+      [4096, 120],
+      [65_536, 400],
+    ] as const) {
+      const budget = openFileBudget(limit, inUse);
+      expect(budget.connections + budget.files + budget.feedFetches).toBeLessThanOrEqual(limit - inUse - 16);
       // A file is only ever open for a connection's answer.
       expect(budget.files).toBeLessThan(budget.connections);
       expect(budget.feedFetches).toBeGreaterThan(0);
