@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { capConnections } from '../../service/connection-cap';
 import { LISTEN_BACKLOG } from '../../service/main';
 import { FALLBACK_OPEN_FILE_LIMIT, openFileBudget, openFileLimit } from '../../service/open-files';
 import { WorkGate } from '../../service/work-gate';
@@ -86,6 +87,80 @@ describe('idle connections from many addresses', () => {
     expect(svc.output()).not.toMatch(/EMFILE/);
     expect(svc.alive()).toBe(true);
   }, 30_000);
+});
+
+describe('the cap on all connections', () => {
+  /** A server capped at `max` whose answers to /hold wait until released; others are answered at once. */
+  async function capped(max: number) {
+    const held: Array<() => void> = [];
+    const server = createServer((request, response) => {
+      if (request.url === '/hold') held.push(() => response.end('held'));
+      else response.end('ok');
+    });
+    capConnections(server, max, (socket) => {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      socket.destroySoon();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    /** A keep-alive connection with one request sent; `answered` once its first answer came. */
+    const client = (path: string) => {
+      const socket = connect(port, '127.0.0.1');
+      sockets.push(socket);
+      socket.on('error', () => {});
+      const answered = new Promise<string>((resolve) => {
+        socket.once('data', (chunk) => resolve(String(chunk)));
+        socket.once('close', () => resolve(''));
+      });
+      socket.once('connect', () => socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`));
+      return { socket, answered };
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+    return { server, held, client, settle };
+  }
+
+  it('the connection idle longest is closed for a new one; busy ones are kept', async () => {
+    const { server, client, settle } = await capped(3);
+    try {
+      const older = client('/quick');
+      await older.answered;
+      const newer = client('/quick');
+      await newer.answered;
+      const busy = client('/hold');
+      await settle();
+      const next = client('/quick');
+      expect(await next.answered).toMatch(/^HTTP\/1\.1 200/);
+      await settle();
+      expect([older.socket.destroyed, newer.socket.destroyed, busy.socket.destroyed]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it('when every connection is busy, a new one is answered 503 and closed; once one ends, one is taken', async () => {
+    const { server, held, client, settle } = await capped(2);
+    try {
+      const busy = [client('/hold'), client('/hold')];
+      await settle();
+      const refused = client('/quick');
+      expect(await refused.answered).toMatch(/^HTTP\/1\.1 503/);
+      await settle();
+      expect(refused.socket.destroyed).toBe(true);
+      expect(busy.map((c) => c.socket.destroyed)).toEqual([false, false]);
+      for (const release of held.splice(0)) release();
+      await Promise.all(busy.map((c) => c.answered));
+      expect(await client('/quick').answered).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
 });
 
 describe('ad feeds from many addresses at once', () => {
