@@ -6,6 +6,13 @@ import { endWithParent } from './parent-watch';
 import { asPortError, checkPort, exitOnPortError } from './port';
 import { createService, type Service } from './server';
 
+/**
+ * Connections the system may hold ready for the service to accept (the listen backlog; the system caps it
+ * at its own maximum, net.core.somaxconn on Linux). Node's own default of 511 drops new clients in a burst
+ * while the service is busy taking the ones before them.
+ */
+export const LISTEN_BACKLOG = 1024;
+
 /** A running service, its database and the way to stop it all. */
 export interface RunningService {
   readonly server: Service;
@@ -30,7 +37,7 @@ export async function serve(
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', (error) => reject(asPortError(error, config.host, config.port, command)));
-      server.listen(config.port, config.host, () => resolve());
+      server.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }, () => resolve());
     });
     if (!config.databaseUrl) admin = await listenAdminSocket(adminSocketOf(config.databaseDir), database.db);
   } catch (error) {

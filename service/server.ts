@@ -6,6 +6,7 @@ import { catalogueFile, catalogueHandler } from './catalogue';
 import { CLEARKEY_PATH, clearKeyHandler } from './clearkey';
 import { ProxyList, plainAddress } from './client-address';
 import type { ServiceConfig } from './config';
+import { capConnections } from './connection-cap';
 import type { Database } from './db/database';
 import type { DeviceGrants } from './device-grants';
 import { deviceGrantsFor, deviceRoutes } from './device-login';
@@ -15,6 +16,7 @@ import { type ServiceLog, serviceLog } from './log';
 import { type LoginStore, loginHandler, loginStoreFor } from './login';
 import { MediaSigner, mediaSecret } from './media-signing';
 import { ServiceMetrics } from './metrics';
+import { processBudget } from './open-files';
 import { OwnerAuth } from './owner';
 import { paidMediaGuard } from './paid-media';
 import { QoeService } from './qoe/routes';
@@ -255,6 +257,7 @@ export function createService(config: ServiceConfig, db: Database, parts: Servic
     socket.end(rawAnswer(status));
   });
   capConnectionsPerAddress(server, config.maxConnectionsPerAddress, proxies);
+  capConnections(server, processBudget().connections, refuse);
   // Past the start (a busy port is the starter's to report), a failure to accept a connection (out of file
   // handles, say) is logged; the service goes on with the connections it has.
   server.once('listening', () => {
@@ -325,9 +328,7 @@ function capConnectionsPerAddress(server: Server, max: number, proxies: ProxyLis
     if (proxies.has(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
-      socket.on('error', () => {});
-      socket.end(rawAnswer('503 Service Unavailable'));
-      socket.destroySoon();
+      refuse(socket);
       return;
     }
     open.set(address, count);
@@ -337,6 +338,13 @@ function capConnectionsPerAddress(server: Server, max: number, proxies: ProxyLis
       else open.delete(address);
     });
   });
+}
+
+/** A connection the service will not take: 503 and closed. */
+function refuse(socket: Socket): void {
+  socket.on('error', () => {});
+  socket.end(rawAnswer('503 Service Unavailable'));
+  socket.destroySoon();
 }
 
 /** Requests one socket may send ahead (pipelining) before the service closes it. */

@@ -13,6 +13,7 @@ import {
   MIN_COMPRESS_BYTES,
 } from './compression';
 import { APP_CONTENT_SECURITY_POLICY, type Handler, sendText } from './http-util';
+import { processBudget } from './open-files';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,11 +36,11 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 /**
- * Files open for answers at once, across every folder. Beyond this the service answers 503 instead of
- * running into the process's open-file limit, where every other request (and accepting connections) would
- * fail too.
+ * Files open for answers at once, across every folder: the files' share of the process's open-file limit
+ * (see `openFileBudget`). Beyond this the service answers 503 instead of running into the limit, where
+ * every other request (and accepting connections) would fail too.
  */
-export const MAX_OPEN_FILES = 512;
+const maxOpenFiles = (): number => processBudget().files;
 let openFiles = 0;
 
 /**
@@ -85,7 +86,7 @@ export function staticFiles(
       sendText(response, 404, 'not found');
       return;
     }
-    if (openFiles >= MAX_OPEN_FILES) {
+    if (openFiles >= maxOpenFiles()) {
       busy(response);
       return;
     }

@@ -1,7 +1,8 @@
 /**
- * Bounds work that runs on Node's small thread pool (password hashing): at most `concurrent` at once, at
- * most `queued` waiting; beyond that the work is refused at once, so that logins can never hold back the
- * file reads that every other answer needs (they share the pool's four threads).
+ * Bounds work that runs on Node's small thread pool (password hashing), or that holds much memory (ad feed
+ * fetches): at most `concurrent` at once, at most `queued` waiting; beyond that the work is refused at
+ * once, so that logins can never hold back the file reads that every other answer needs (they share the
+ * pool's four threads).
  *
  * The waiting places are shared fairly: one client (an address) holds at most `perClient` of them, running
  * or waiting, so a client cannot take the queue from the others. Work marked `known` (a client the account
@@ -13,6 +14,8 @@ export interface GateTicket {
   readonly client?: string;
   /** A client the account knows: served before strangers, with waiting places of its own. */
   readonly known?: boolean;
+  /** The longest wait for a place to come free; past it the work is refused. */
+  readonly waitMs?: number;
 }
 
 export class WorkGate {
@@ -27,15 +30,35 @@ export class WorkGate {
     readonly perClient = 2,
   ) {}
 
-  /** The work's result, or `undefined` when it was refused (the gate, or the client's share, is full). */
+  /**
+   * The work's result, or `undefined` when it was refused: the gate, or the client's share, is full, or
+   * (with `waitMs`) no place came free within that time.
+   */
   async run<T>(work: () => Promise<T>, ticket: GateTicket = {}): Promise<T | undefined> {
-    const { client, known = false } = ticket;
+    const { client, known = false, waitMs } = ticket;
     if (client !== undefined && !known && (this.held.get(client) ?? 0) >= this.perClient) return undefined;
     if (this.running >= this.concurrent) {
       const lane = known ? this.known : this.waiting;
       if (lane.length >= this.queued) return undefined;
       this.hold(client, 1);
-      await new Promise<void>((resolve) => lane.push(resolve));
+      const admitted = await new Promise<boolean>((resolve) => {
+        const turn = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        const timer =
+          waitMs === undefined
+            ? undefined
+            : setTimeout(() => {
+                lane.splice(lane.indexOf(turn), 1);
+                resolve(false);
+              }, waitMs);
+        lane.push(turn);
+      });
+      if (!admitted) {
+        this.hold(client, -1);
+        return undefined;
+      }
     } else {
       this.hold(client, 1);
       this.running++;
@@ -45,7 +68,7 @@ export class WorkGate {
     } finally {
       this.hold(client, -1);
       const next = this.known.shift() ?? this.waiting.shift();
-      // The slot passes straight to the next in line.
+      // The place passes straight to the next in line.
       if (next) next();
       else this.running--;
     }

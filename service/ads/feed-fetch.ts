@@ -2,6 +2,8 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { processBudget } from '../open-files';
+import { WorkGate } from '../work-gate';
 
 /** Addresses an outside ad feed may never resolve to: this host, private networks, link-local, multicast. */
 const PRIVATE = new BlockList();
@@ -60,12 +62,41 @@ export interface FetchedText {
   readonly body: string;
 }
 
+let fetchGate: WorkGate | undefined;
+
 /**
- * GET one URL as text with a size and time limit. The address the host name resolves to is checked at
- * connect time (so a DNS answer cannot swap in a private address after a check); redirects are handed back,
- * not followed.
+ * Fetches under way at once, across every request of the process: the fetches' share of the open-file
+ * limit (see `openFileBudget`); four times as many may wait for a turn. Each holds a socket and a feed's
+ * text (up to `maxBytes`), so many viewers with distinct feed addresses cannot run the process out of
+ * handles or memory.
  */
-export function fetchFeedText(target: URL, limits: FetchLimits): Promise<FetchedText> {
+function feedFetches(): WorkGate {
+  const concurrent = processBudget().feedFetches;
+  fetchGate ??= new WorkGate(concurrent, concurrent * 4);
+  return fetchGate;
+}
+
+/**
+ * GET one URL as text with a size and time limit, the time counted from the call: a fetch waits for its
+ * turn among the process's (`feedFetches`) within it, and fails as a feed that did not answer when the
+ * wait is full or the time runs out. The address the host name resolves to is checked at connect time (so a
+ * DNS answer cannot swap in a private address after a check); redirects are handed back, not followed.
+ */
+export async function fetchFeedText(target: URL, limits: FetchLimits): Promise<FetchedText> {
+  const started = Date.now();
+  const fetched = await feedFetches().run(
+    () => {
+      const left = limits.timeoutMs - (Date.now() - started);
+      if (left <= 0) return Promise.reject(new FeedError(`no feed within ${limits.timeoutMs} ms`));
+      return fetchNow(target, { ...limits, timeoutMs: left });
+    },
+    { waitMs: limits.timeoutMs },
+  );
+  if (fetched === undefined) throw new FeedError('too many ad feeds are being fetched at once');
+  return fetched;
+}
+
+function fetchNow(target: URL, limits: FetchLimits): Promise<FetchedText> {
   return new Promise((resolve, reject) => {
     const literal = target.hostname.replace(/^\[|\]$/g, '');
     if (!limits.allowPrivateAddresses && isIP(literal) !== 0 && isPrivateAddress(literal)) {

@@ -17,11 +17,12 @@ writeFileSync(join(folder, 'index.html'), '<!doctype html><title>app</title>');
 let service: ServiceProcess;
 
 beforeAll(async () => {
-  // A small open-file limit, as on many servers: a handle leak reaches it within the test.
+  // A small open-file limit, as on many servers: a handle leak reaches it within the test. The embedded
+  // database holds about 120 of them; the service's share of the rest takes the tests' 30 downloads at once.
   // No cap on connections per address here: the test's many sockets all come from one.
   service = await startServiceProcess({
     env: { SERVICE_APP_DIR: folder, SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '10000' },
-    maxOpenFiles: 200,
+    maxOpenFiles: 300,
   });
 }, 30_000);
 afterAll(async () => {
