@@ -176,7 +176,11 @@ export async function resolveAdFeed(feedUrl: string, ctx: FeedContext): Promise<
 function withOutboundUrls(ad: VastAd, policy: OutboundPolicy): VastAd {
   if (ad.kind === 'none') return ad;
   const keep = (url: string) => outboundUrl(url, policy) !== undefined;
-  const events = Object.fromEntries(Object.entries(ad.events).filter(([, url]) => keep(url)));
+  const events = Object.fromEntries(
+    Object.entries(ad.events)
+      .map(([event, urls]) => [event, urls.filter(keep)] as const)
+      .filter(([, urls]) => urls.length > 0),
+  );
   const impressions = ad.impressions.filter(keep);
   if (ad.kind === 'wrapper') return { ...ad, events, impressions };
   return { ...ad, events, impressions, mediaFiles: ad.mediaFiles.filter((file) => keep(file.url)) };

@@ -213,6 +213,27 @@ describe('ad-list parser on outside ad servers', () => {
         </Linear></Creative></Creatives>
       </InLine></Ad></VAST>`,
     ]);
+    // Several trackers per event, the first ones of each naming private addresses.
+    const trackers = (event: string, count: number) =>
+      Array.from({ length: count }, (_, i) =>
+        i < count - 1
+          ? `<Tracking event="${event}">http://192.168.1.${i + 1}/${event}</Tracking>`
+          : `<Tracking event="${event}">https://ads.example.com/${event}-${i + 1}</Tracking>`,
+      ).join('');
+    feeds.set('/many-trackers.xml', () => [
+      200,
+      `<VAST version="3.0"><Ad><Wrapper><VASTAdTagURI>/many-trackers-inline.xml</VASTAdTagURI>
+        <Creatives><Creative><Linear><TrackingEvents>${trackers('pause', 3)}${trackers('start', 2)}</TrackingEvents></Linear></Creative></Creatives>
+      </Wrapper></Ad></VAST>`,
+    ]);
+    feeds.set('/many-trackers-inline.xml', () => [
+      200,
+      `<VAST version="3.0"><Ad><InLine><Impression>https://ads.example.com/imp</Impression>
+        <Creatives><Creative><Linear><Duration>00:00:08</Duration>
+          <TrackingEvents>${trackers('start', 7)}${trackers('complete', 1)}<Tracking event="midpoint">http://10.0.0.1/mid</Tracking></TrackingEvents>
+        </Linear></Creative></Creatives>
+      </InLine></Ad></VAST>`,
+    ]);
     feeds.set('/wrap-away.xml', () => [
       200,
       '<VAST version="3.0"><Ad><Wrapper><VASTAdTagURI>https://ads.example.net/x.xml</VASTAdTagURI></Wrapper></Ad></VAST>',
@@ -297,6 +318,19 @@ describe('ad-list parser on outside ad servers', () => {
     expect(Object.fromEntries(Object.entries(media).map(([rate, file]) => [rate, file.videoUrl]))).toEqual({
       400: 'https://cdn.example.com/ad-400.mp4',
       1200: `${origin}/ad-1200.mp4`,
+    });
+  });
+
+  it('passes on the first allowed tracker of each event, not the first one written', async () => {
+    const { body } = await resolve(`${origin}/many-trackers.xml`);
+    expect((body.Wrapper as Json).Creatives.Linear.TrackingEvents).toMatchObject({
+      pause: 'https://ads.example.com/pause-3',
+      start: 'https://ads.example.com/start-2',
+    });
+    expect((body.InLine as Json).Creatives.Linear.TrackingEvents).toMatchObject({
+      start: 'https://ads.example.com/start-7',
+      complete: 'https://ads.example.com/complete-1',
+      midpoint: null,
     });
   });
 
