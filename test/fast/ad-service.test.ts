@@ -148,7 +148,7 @@ describe('ad-list parser on outside ad servers', () => {
     feeds.set('/inline.xml', () => [200, inline]);
     feeds.set('/wrapper.xml', () => [
       200,
-      `<VAST version="3.0"><Ad><Wrapper><VASTAdTagURI><![CDATA[/inline.xml]]></VASTAdTagURI><Impression>http://w/imp?a=1&amp;b=2</Impression></Wrapper></Ad></VAST>`,
+      `<VAST version="3.0"><Ad><Wrapper><VASTAdTagURI><![CDATA[/inline.xml]]></VASTAdTagURI><Impression>http://w.example/imp?a=1&amp;b=2</Impression></Wrapper></Ad></VAST>`,
     ]);
     feeds.set('/loop.xml', () => [
       200,
@@ -263,7 +263,7 @@ describe('ad-list parser on outside ad servers', () => {
   it('fetches an allowed origin, follows its redirect and wrapper (entities read), keeps the wrapper impression', async () => {
     const { status, body } = await resolve(`${origin}/moved`);
     expect(status).toBe(200);
-    expect((body.Wrapper as Json).Impression).toEqual(['http://w/imp?a=1&b=2']);
+    expect((body.Wrapper as Json).Impression).toEqual(['http://w.example/imp?a=1&b=2']);
     expect((body.InLine as Json).Creatives.Linear.Duration).toBe('00:00:08');
   });
 
@@ -348,6 +348,19 @@ describe('ad-list parser on outside ad servers', () => {
     ['http://0x7f.1/x', {}, false],
     ['http://[::ffff:192.168.0.1]/x', {}, false],
     ['http://[fd00::1]/x', {}, false],
+    ['http://localhost.:8080/ads/track', {}, false],
+    ['http://LocalHost../x', {}, false],
+    ['http://printer.localhost./x', {}, false],
+    ['http://localhost.:8080/ads/track', { ownOrigin: 'http://localhost.:8080' }, true],
+    ['http://[::127.0.0.1]/x', {}, false],
+    ['http://[0:0:0:0:0:ffff:7f00:1]/x', {}, false],
+    ['http://[::ffff:0:10.0.0.1]/x', {}, false],
+    ['http://[2002:c0a8:101::1]/x', {}, false],
+    ['http://router/x', {}, false],
+    ['http://router./x', {}, false],
+    ['http://printer.local/x', {}, false],
+    ['http://NAS.Home.Arpa/x', {}, false],
+    ['http://tv.internal/x', {}, false],
     ['http://user:pw@ads.example.com/x', {}, false],
     ['https://:pw@ads.example.com/x', {}, false],
     ['javascript:alert(1)', {}, false],
@@ -420,8 +433,25 @@ describe('ad-list parser on outside ad servers', () => {
     ['::1', true],
     ['::ffff:127.0.0.1', true],
     ['fd00::1', true],
+    ['::127.0.0.1', true],
+    ['::7f00:1', true],
+    ['::', true],
+    ['0:0:0:0:0:ffff:c0a8:101', true],
+    ['::ffff:0:7f00:1', true],
+    ['2002:c0a8:101::1', true],
+    ['64:ff9b::808:808', true],
+    ['64:ff9b:1::1', true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
+    ['fec0::1', true],
+    ['fe80::1%eth0', true],
+    ['100::1', true],
+    ['FD00::1', true],
+    ['not an address', true],
     ['8.8.8.8', false],
+    ['::ffff:8.8.8.8', false],
+    ['2002:808:808::1', false],
     ['2001:4860:4860::8888', false],
+    ['2606:4700::6810:84e5', false],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
