@@ -77,8 +77,15 @@ export function standingOf(text: string, policy: OutboundPolicy): Standing {
 }
 
 /**
- * The URL when an ad document may pass it on as an impression, tracking or media URL, else undefined.
+ * The URL when an ad document may pass it on as an impression, tracking or media URL, else undefined;
+ * `publicNames` holds the looked-up host names found to resolve to public addresses only.
  */
-export function outboundUrl(text: string, policy: OutboundPolicy): string | undefined {
-  return standingOf(text, policy).kind === 'refused' ? undefined : text;
+export function outboundUrl(
+  text: string,
+  policy: OutboundPolicy,
+  publicNames: ReadonlySet<string>,
+): string | undefined {
+  const standing = standingOf(text, policy);
+  if (standing.kind === 'lookup') return publicNames.has(standing.name) ? text : undefined;
+  return standing.kind === 'allowed' ? text : undefined;
 }
