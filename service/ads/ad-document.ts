@@ -22,16 +22,25 @@ const INLINE_EVENTS = [
   'fullscreen',
 ];
 
-function events(names: readonly string[], ...sources: ReadonlyArray<Readonly<Record<string, string>>>) {
+/** Per event, the first URL of the first source that has one. */
+function events(
+  names: readonly string[],
+  ...sources: ReadonlyArray<Readonly<Record<string, readonly string[]>>>
+) {
   const out: Record<string, string | null> = {};
-  for (const name of names) out[name] = sources.find((source) => name in source)?.[name] ?? null;
+  for (const name of names)
+    out[name] =
+      sources
+        .map((source) => (Object.hasOwn(source, name) ? source[name]?.[0] : undefined))
+        .find((url) => url !== undefined) ?? null;
   return out;
 }
 
 /**
  * The ad document: the ad chain rendered as JSON under the VAST element names. Every wrapper on the way
- * contributes its impressions (outermost first) and, per event, the outermost wrapper's URL under
- * `Wrapper`; the inline ad goes under `InLine` with its media files keyed by bitrate (the first file of
+ * contributes its impressions (outermost first) and, per event, the first URL of the outermost wrapper
+ * that has one under `Wrapper`; the ad's URLs are the ones already found fit to pass on, so this is the
+ * first allowed tracker of each event; the inline ad goes under `InLine` with its media files keyed by bitrate (the first file of
  * each bitrate wins).
  */
 export function adDocument(wrappers: readonly VastWrapper[], inline: VastInline): Record<string, unknown> {

@@ -5,8 +5,9 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { processBudget } from '../open-files';
 import { WorkGate } from '../work-gate';
 
-/** Addresses an outside ad feed may never resolve to: this host, private networks, link-local, multicast. */
-const PRIVATE = new BlockList();
+/** IPv4 networks an outside ad feed, beacon or media host may never resolve to: this host, private
+ * networks, link-local, shared and benchmarking space, documentation, multicast and reserved. */
+const PRIVATE_V4 = new BlockList();
 for (const [net, prefix] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -15,36 +16,85 @@ for (const [net, prefix] of [
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
   ['224.0.0.0', 3],
 ] as const)
-  PRIVATE.addSubnet(net, prefix, 'ipv4');
+  PRIVATE_V4.addSubnet(net, prefix, 'ipv4');
+
+/** IPv6 networks refused whole: the IPv4-compatible and NAT64 forms (whatever they embed), the
+ * discard prefix, Teredo, documentation, unique-local, site-local, link-local and multicast. */
+const PRIVATE_V6 = new BlockList();
 for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
+  ['::', 96],
+  ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001::', 32],
+  ['2001:db8::', 32],
   ['fc00::', 7],
+  ['fec0::', 10],
   ['fe80::', 10],
   ['ff00::', 8],
-  ['64:ff9b::', 96],
 ] as const)
-  PRIVATE.addSubnet(net, prefix, 'ipv6');
+  PRIVATE_V6.addSubnet(net, prefix, 'ipv6');
 
-export function isPrivateAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 0) return true;
-  if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped?.[1]) return PRIVATE.check(mapped[1], 'ipv4');
-    // The same, as URLs write it: "::ffff:c0a8:1" is 192.168.0.1.
-    const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-    if (hex?.[1] && hex[2]) {
-      const [high, low] = [Number.parseInt(hex[1], 16), Number.parseInt(hex[2], 16)];
-      return PRIVATE.check(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`, 'ipv4');
-    }
-    return PRIVATE.check(address, 'ipv6');
+/** The eight 16-bit groups of an IPv6 address in any spelling (zone dropped), or undefined. */
+function ipv6Groups(address: string): number[] | undefined {
+  let text = address.replace(/%.*$/, '').toLowerCase();
+  const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted?.[1] && dotted[2]) {
+    if (isIP(dotted[2]) !== 4) return undefined;
+    const [a, b, c, d] = dotted[2].split('.').map(Number) as [number, number, number, number];
+    text = `${dotted[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
-  return PRIVATE.check(address, 'ipv4');
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const part = (half: string | undefined) => (half ? half.split(':') : []);
+  const head = part(halves[0]);
+  const tail = part(halves[1]);
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 1 ? missing !== 0 : missing < 1) return undefined;
+  const groups = [...head, ...Array<string>(halves.length === 1 ? 0 : missing).fill('0'), ...tail];
+  if (!groups.every((group) => /^[0-9a-f]{1,4}$/.test(group))) return undefined;
+  return groups.map((group) => Number.parseInt(group, 16));
+}
+
+const ipv4Of = (high: number, low: number) => `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+
+/**
+ * Whether an address is one a TV or the parser must not be sent to: a private, loopback or otherwise
+ * non-public address in any of its spellings, or anything that is not an address at all. IPv6 forms
+ * that carry an IPv4 address (mapped, translated, 6to4) are judged by the address they carry.
+ */
+export function isPrivateAddress(address: string): boolean {
+  const family = isIP(address.replace(/%.*$/, ''));
+  if (family === 4) return PRIVATE_V4.check(address, 'ipv4');
+  if (family !== 6) return true;
+  const groups = ipv6Groups(address);
+  if (!groups) return true;
+  const [g0, g1, g2, g3, g4, g5, g6, g7] = groups as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const zeros = (...list: number[]) => list.every((group) => group === 0);
+  // ::ffff:a.b.c.d (mapped) and ::ffff:0:a.b.c.d (translated) reach the IPv4 address itself.
+  if (zeros(g0, g1, g2, g3, g4) && g5 === 0xffff) return PRIVATE_V4.check(ipv4Of(g6, g7), 'ipv4');
+  if (zeros(g0, g1, g2, g3) && g4 === 0xffff && g5 === 0) return PRIVATE_V4.check(ipv4Of(g6, g7), 'ipv4');
+  // 6to4: 2002:aabb:ccdd::/48 routes to a.b.c.d's network.
+  if (g0 === 0x2002) return PRIVATE_V4.check(ipv4Of(g1, g2), 'ipv4');
+  const canonical = groups.map((group) => group.toString(16)).join(':');
+  return PRIVATE_V6.check(canonical, 'ipv6');
 }
 
 export class FeedError extends Error {}

@@ -3,9 +3,10 @@ import { type Handler, sendJson } from '../http-util';
 import { adDocument } from './ad-document';
 import type { AdParserConfig } from './config';
 import { FeedError, fetchFeedText } from './feed-fetch';
-import { type OutboundPolicy, outboundUrl } from './outbound-urls';
+import { HostCheck } from './host-check';
+import { type OutboundPolicy, outboundUrl, standingOf } from './outbound-urls';
 import { sampleFeed } from './sample-feeds';
-import { parseVast, type VastAd, type VastWrapper } from './vast';
+import { parseVast, type VastInline, type VastWrapper } from './vast';
 
 /** A refusal or failure of the parser, with the answer status it gets. */
 class ParserError extends Error {
@@ -19,6 +20,8 @@ class ParserError extends Error {
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 const MAX_REDIRECTS = 3;
+/** Distinct host names of one ad chain's URLs that are looked up; URLs on further names are dropped. */
+const MAX_LOOKUPS = 32;
 
 export interface FeedContext {
   /** The service's origin as the caller reached it. */
@@ -27,6 +30,8 @@ export interface FeedContext {
   readonly config: AdParserConfig;
   /** Feed answers fetched lately, shared by the requests of one service. */
   readonly cache?: FeedCache;
+  /** Looks up the host names of the ad's impression, tracking and media URLs. */
+  readonly hosts: HostCheck;
 }
 
 /** What one parser request may still spend. */
@@ -158,9 +163,23 @@ export async function resolveAdFeed(feedUrl: string, ctx: FeedContext): Promise<
     };
     const wrappers: VastWrapper[] = [];
     for (let hop = 0; hop <= ctx.config.maxWrapperHops; hop++) {
-      const ad = withOutboundUrls(parseVast(await loadFeed(target, ctx, budget)), policy);
+      const ad = parseVast(await loadFeed(target, ctx, budget));
       if (ad.kind === 'none') return { status: 200, body: { message: ad.reason } };
-      if (ad.kind === 'inline') return { status: 200, body: adDocument(wrappers, ad) };
+      if (ad.kind === 'inline') {
+        const ads = [...wrappers, ad];
+        const publicNames = await ctx.hosts.publicNames(namesToLookUp(ads, policy), budget.deadline);
+        const keep = (url: string) => outboundUrl(url, policy, publicNames) !== undefined;
+        const inline: VastInline = {
+          ...ad,
+          ...allowedTracking(ad, keep),
+          mediaFiles: ad.mediaFiles.filter((file) => keep(file.url)),
+        };
+        const allowedWrappers = wrappers.map((wrapper) => ({
+          ...wrapper,
+          ...allowedTracking(wrapper, keep),
+        }));
+        return { status: 200, body: adDocument(allowedWrappers, inline) };
+      }
       wrappers.push(ad);
       target = webUrl(ad.next, target);
     }
@@ -172,24 +191,46 @@ export async function resolveAdFeed(feedUrl: string, ctx: FeedContext): Promise<
   }
 }
 
-/** The ad with only the impression, tracking and media URLs that the TVs may be sent to. */
-function withOutboundUrls(ad: VastAd, policy: OutboundPolicy): VastAd {
-  if (ad.kind === 'none') return ad;
-  const keep = (url: string) => outboundUrl(url, policy) !== undefined;
-  const events = Object.fromEntries(Object.entries(ad.events).filter(([, url]) => keep(url)));
-  const impressions = ad.impressions.filter(keep);
-  if (ad.kind === 'wrapper') return { ...ad, events, impressions };
-  return { ...ad, events, impressions, mediaFiles: ad.mediaFiles.filter((file) => keep(file.url)) };
+const urlsOf = (ad: VastWrapper | VastInline): string[] => [
+  ...ad.impressions,
+  ...Object.values(ad.events).flat(),
+  ...(ad.kind === 'inline' ? ad.mediaFiles.map((file) => file.url) : []),
+];
+
+/** The host names that the chain's URLs need looked up, in document order, at most MAX_LOOKUPS. */
+function namesToLookUp(ads: ReadonlyArray<VastWrapper | VastInline>, policy: OutboundPolicy): string[] {
+  const names = new Set<string>();
+  for (const url of ads.flatMap(urlsOf)) {
+    const standing = standingOf(url, policy);
+    if (standing.kind !== 'lookup' || names.has(standing.name)) continue;
+    if (names.size >= MAX_LOOKUPS) break;
+    names.add(standing.name);
+  }
+  return [...names];
+}
+
+/** An ad's impressions and tracking URLs, only those the TVs may be sent to (every event's in order). */
+function allowedTracking(ad: VastWrapper | VastInline, keep: (url: string) => boolean) {
+  const events = Object.fromEntries(
+    Object.entries(ad.events)
+      .map(([event, urls]) => [event, urls.filter(keep)] as const)
+      .filter(([, urls]) => urls.length > 0),
+  );
+  return { events, impressions: ad.impressions.filter(keep) };
 }
 
 /**
  * GET /api/apps/adslist_parser.php and /appletv/_includes/adslist-parser.php: the ad document of the feed
  * named by `ads_feed_url`. A relative feed URL is one of this service's own.
  */
-export function adListParserHandler(service: ServiceConfig, config: AdParserConfig): Handler {
+export function adListParserHandler(
+  service: ServiceConfig,
+  config: AdParserConfig,
+  hosts = new HostCheck(),
+): Handler {
   const cache = new FeedCache(config.cacheMs);
   return async (_request, response, url) => {
-    const ctx: FeedContext = { ownOrigin: url.origin, servicePort: service.port, config, cache };
+    const ctx: FeedContext = { ownOrigin: url.origin, servicePort: service.port, config, cache, hosts };
     const answer = await resolveAdFeed(url.searchParams.get('ads_feed_url') ?? '', ctx);
     if (answer.status !== 200 && service.logRequests)
       console.warn(`ad-list parser: ${answer.body.errorMessage ?? 'failed'}`);

@@ -2,8 +2,8 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
 /** What the app reads of one VAST ad, wrapper or inline. */
 export interface VastTracking {
-  /** Event name → URL: the first Tracking element of each event. */
-  readonly events: Readonly<Record<string, string>>;
+  /** Event name → the URLs of its Tracking elements, in document order. */
+  readonly events: Readonly<Record<string, readonly string[]>>;
 }
 
 export interface VastMediaFile {
@@ -87,14 +87,18 @@ function linearOf(ad: Node): Node {
   return undefined;
 }
 
-function trackingOf(linear: Node): Record<string, string> {
-  const events: Record<string, string> = {};
+function trackingOf(linear: Node): Record<string, string[]> {
+  const events = new Map<string, string[]>();
   for (const tracking of listOf(child(child(linear, 'TrackingEvents'), 'Tracking'))) {
     const event = attr(tracking, 'event');
     const url = textOf(tracking);
-    if (event && url && !(event in events)) events[event] = url;
+    if (!event || !url) continue;
+    const urls = events.get(event);
+    if (urls) urls.push(url);
+    else events.set(event, [url]);
   }
-  return events;
+  // Own properties whatever the event is called ("__proto__" too).
+  return Object.fromEntries(events);
 }
 
 const impressionsOf = (ad: Node): string[] =>

@@ -8,6 +8,7 @@ type Json = any;
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AdParserConfig } from '../../service/ads/config';
 import { isPrivateAddress } from '../../service/ads/feed-fetch';
+import { HostCheck, type HostCheckLimits, type LookupAll } from '../../service/ads/host-check';
 import { outboundUrl } from '../../service/ads/outbound-urls';
 import { FeedCache, type FeedContext, resolveAdFeed } from '../../service/ads/parser';
 import { readConfig } from '../../service/config';
@@ -125,6 +126,24 @@ describe('ad-list parser on the sample ad server', () => {
   });
 });
 
+/** The name server of these tests: names and their addresses; any other name is not found. */
+const NAMES: Record<string, string[]> = {
+  'ads.example.com': ['93.184.215.14', '2606:2800:21f:cb07:6820:80da:af6b:8b2c'],
+  'cdn.example.com': ['93.184.215.15'],
+  'w.example': ['93.184.215.16'],
+  'intranet.example.com': ['10.0.0.7'],
+  'split.example.com': ['93.184.215.17', '192.168.1.1'],
+  'mapped.example.com': ['::ffff:127.0.0.1'],
+  'nothing.example.com': [],
+};
+const notFound = (name: string) =>
+  Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: 'ENOTFOUND' });
+const testLookup: LookupAll = async (name) => {
+  const addresses = NAMES[name] ?? (/^n\d+\.example\.org$/.test(name) ? ['93.184.216.1'] : undefined);
+  if (!addresses) throw notFound(name);
+  return addresses;
+};
+
 describe('ad-list parser on outside ad servers', () => {
   let outside: Server;
   let origin: string;
@@ -148,7 +167,7 @@ describe('ad-list parser on outside ad servers', () => {
     feeds.set('/inline.xml', () => [200, inline]);
     feeds.set('/wrapper.xml', () => [
       200,
-      `<VAST version="3.0"><Ad><Wrapper><VASTAdTagURI><![CDATA[/inline.xml]]></VASTAdTagURI><Impression>http://w/imp?a=1&amp;b=2</Impression></Wrapper></Ad></VAST>`,
+      `<VAST version="3.0"><Ad><Wrapper><VASTAdTagURI><![CDATA[/inline.xml]]></VASTAdTagURI><Impression>http://w.example/imp?a=1&amp;b=2</Impression></Wrapper></Ad></VAST>`,
     ]);
     feeds.set('/loop.xml', () => [
       200,
@@ -213,6 +232,63 @@ describe('ad-list parser on outside ad servers', () => {
         </Linear></Creative></Creatives>
       </InLine></Ad></VAST>`,
     ]);
+    // Several trackers per event, the first ones of each naming private addresses.
+    const trackers = (event: string, count: number) =>
+      Array.from({ length: count }, (_, i) =>
+        i < count - 1
+          ? `<Tracking event="${event}">http://192.168.1.${i + 1}/${event}</Tracking>`
+          : `<Tracking event="${event}">https://ads.example.com/${event}-${i + 1}</Tracking>`,
+      ).join('');
+    feeds.set('/many-trackers.xml', () => [
+      200,
+      `<VAST version="3.0"><Ad><Wrapper><VASTAdTagURI>/many-trackers-inline.xml</VASTAdTagURI>
+        <Creatives><Creative><Linear><TrackingEvents>${trackers('pause', 3)}${trackers('start', 2)}</TrackingEvents></Linear></Creative></Creatives>
+      </Wrapper></Ad></VAST>`,
+    ]);
+    feeds.set('/many-trackers-inline.xml', () => [
+      200,
+      `<VAST version="3.0"><Ad><InLine><Impression>https://ads.example.com/imp</Impression>
+        <Creatives><Creative><Linear><Duration>00:00:08</Duration>
+          <TrackingEvents>${trackers('start', 7)}${trackers('complete', 1)}<Tracking event="midpoint">http://10.0.0.1/mid</Tracking></TrackingEvents>
+        </Linear></Creative></Creatives>
+      </InLine></Ad></VAST>`,
+    ]);
+    feeds.set('/home-network.xml', () => [
+      200,
+      `<VAST version="3.0"><Ad><InLine>
+        <Impression>https://ads.example.com/imp</Impression>
+        <Impression>http://localhost.:8080/ads/track?event=impression</Impression>
+        <Impression>http://[::127.0.0.1]:8080/imp</Impression>
+        <Impression>http://router/imp</Impression>
+        <Impression>http://printer.local/imp</Impression>
+        <Impression>http://intranet.example.com/imp</Impression>
+        <Impression>http://split.example.com/imp</Impression>
+        <Impression>http://mapped.example.com/imp</Impression>
+        <Impression>http://nothing.example.com/imp</Impression>
+        <Impression>http://unknown.example.com/imp</Impression>
+        <Impression>http://ADS.example.com./imp-2</Impression>
+        <Creatives><Creative><Linear><Duration>00:00:08</Duration>
+          <TrackingEvents>
+            <Tracking event="start">http://intranet.example.com/start</Tracking>
+            <Tracking event="start">http://localhost./start</Tracking>
+            <Tracking event="start">https://cdn.example.com/start</Tracking>
+            <Tracking event="complete">http://split.example.com/complete</Tracking>
+          </TrackingEvents>
+          <MediaFiles>
+            <MediaFile delivery="progressive" type="video/mp4" bitrate="800">http://intranet.example.com/ad-800.mp4</MediaFile>
+            <MediaFile delivery="progressive" type="video/mp4" bitrate="800">https://cdn.example.com/ad-800.mp4</MediaFile>
+            <MediaFile delivery="progressive" type="video/mp4" bitrate="1200">http://router.local./ad-1200.mp4</MediaFile>
+          </MediaFiles>
+        </Linear></Creative></Creatives>
+      </InLine></Ad></VAST>`,
+    ]);
+    feeds.set('/many-names.xml', () => [
+      200,
+      `<VAST version="3.0"><Ad><InLine>${Array.from(
+        { length: 40 },
+        (_, i) => `<Impression>https://n${i}.example.org/imp</Impression>`,
+      ).join('')}</InLine></Ad></VAST>`,
+    ]);
     feeds.set('/wrap-away.xml', () => [
       200,
       '<VAST version="3.0"><Ad><Wrapper><VASTAdTagURI>https://ads.example.net/x.xml</VASTAdTagURI></Wrapper></Ad></VAST>',
@@ -231,18 +307,24 @@ describe('ad-list parser on outside ad servers', () => {
     cacheMs: 10_000,
     ...over,
   });
+  /** Names looked up, in order. */
+  const lookedUp: string[] = [];
   const resolve = (feed: string, over: Partial<AdParserConfig> = {}, cache?: FeedCache) =>
     resolveAdFeed(feed, {
       ownOrigin: 'http://cs.test',
       servicePort: 8080,
       config: config(over),
       ...(cache ? { cache } : {}),
+      hosts: new HostCheck((name) => {
+        lookedUp.push(name);
+        return testLookup(name);
+      }),
     } satisfies FeedContext);
 
   it('fetches an allowed origin, follows its redirect and wrapper (entities read), keeps the wrapper impression', async () => {
     const { status, body } = await resolve(`${origin}/moved`);
     expect(status).toBe(200);
-    expect((body.Wrapper as Json).Impression).toEqual(['http://w/imp?a=1&b=2']);
+    expect((body.Wrapper as Json).Impression).toEqual(['http://w.example/imp?a=1&b=2']);
     expect((body.InLine as Json).Creatives.Linear.Duration).toBe('00:00:08');
   });
 
@@ -300,8 +382,53 @@ describe('ad-list parser on outside ad servers', () => {
     });
   });
 
+  it('passes on the first allowed tracker of each event, not the first one written', async () => {
+    const { body } = await resolve(`${origin}/many-trackers.xml`);
+    expect((body.Wrapper as Json).Creatives.Linear.TrackingEvents).toMatchObject({
+      pause: 'https://ads.example.com/pause-3',
+      start: 'https://ads.example.com/start-2',
+    });
+    expect((body.InLine as Json).Creatives.Linear.TrackingEvents).toMatchObject({
+      start: 'https://ads.example.com/start-7',
+      complete: 'https://ads.example.com/complete-1',
+      midpoint: null,
+    });
+  });
+
+  it("drops the URLs whose host names resolve to the viewer's network, in any spelling, or not at all", async () => {
+    lookedUp.length = 0;
+    const { body } = await resolve(`${origin}/home-network.xml`);
+    const inline = body.InLine as Json;
+    expect(inline.Impression).toEqual(['https://ads.example.com/imp', 'http://ADS.example.com./imp-2']);
+    expect(inline.Creatives.Linear.TrackingEvents).toMatchObject({
+      start: 'https://cdn.example.com/start',
+      complete: null,
+    });
+    expect(Object.keys(inline.Creatives.Linear.MediaFiles)).toEqual(['800']);
+    expect(inline.Creatives.Linear.MediaFiles['800'].videoUrl).toBe('https://cdn.example.com/ad-800.mp4');
+    // Each name once; local names and addresses are judged without a lookup.
+    expect([...lookedUp].sort()).toEqual([
+      'ads.example.com',
+      'cdn.example.com',
+      'intranet.example.com',
+      'mapped.example.com',
+      'nothing.example.com',
+      'split.example.com',
+      'unknown.example.com',
+    ]);
+  });
+
+  it('looks up at most 32 host names for one ad; URLs on further names are dropped', async () => {
+    lookedUp.length = 0;
+    const { body } = await resolve(`${origin}/many-names.xml`);
+    expect(lookedUp).toHaveLength(32);
+    expect((body.InLine as Json).Impression).toHaveLength(32);
+    expect((body.InLine as Json).Impression.at(-1)).toBe('https://n31.example.org/imp');
+  });
+
   it.each([
     ['https://ads.example.com/imp?a=1', {}, true],
+    ['https://unknown.example.com/imp', {}, false],
     ['http://ads.example.com:8080/imp', {}, true],
     ['http://cs.test/ads/track?ad=1', {}, true],
     ['http://127.0.0.1:8080/ads/track', {}, false],
@@ -314,6 +441,19 @@ describe('ad-list parser on outside ad servers', () => {
     ['http://0x7f.1/x', {}, false],
     ['http://[::ffff:192.168.0.1]/x', {}, false],
     ['http://[fd00::1]/x', {}, false],
+    ['http://localhost.:8080/ads/track', {}, false],
+    ['http://LocalHost../x', {}, false],
+    ['http://printer.localhost./x', {}, false],
+    ['http://localhost.:8080/ads/track', { ownOrigin: 'http://localhost.:8080' }, true],
+    ['http://[::127.0.0.1]/x', {}, false],
+    ['http://[0:0:0:0:0:ffff:7f00:1]/x', {}, false],
+    ['http://[::ffff:0:10.0.0.1]/x', {}, false],
+    ['http://[2002:c0a8:101::1]/x', {}, false],
+    ['http://router/x', {}, false],
+    ['http://router./x', {}, false],
+    ['http://printer.local/x', {}, false],
+    ['http://NAS.Home.Arpa/x', {}, false],
+    ['http://tv.internal/x', {}, false],
     ['http://user:pw@ads.example.com/x', {}, false],
     ['https://:pw@ads.example.com/x', {}, false],
     ['javascript:alert(1)', {}, false],
@@ -327,7 +467,12 @@ describe('ad-list parser on outside ad servers', () => {
       allowPrivateAddresses: false,
       ...over,
     };
-    expect(outboundUrl(url, policy) !== undefined).toBe(expected);
+    // Local names stay refused even where the service's own resolver calls them public.
+    const publicNames = new Set([
+      ...['ads.example.com', 'router', 'printer.local', 'tv.internal', 'nas.home.arpa', 'localhost'],
+      'printer.localhost',
+    ]);
+    expect(outboundUrl(url, policy, publicNames) !== undefined).toBe(expected);
   });
 
   it("bounds the fetches of one request, and its whole time below the app's 8 s", async () => {
@@ -386,9 +531,144 @@ describe('ad-list parser on outside ad servers', () => {
     ['::1', true],
     ['::ffff:127.0.0.1', true],
     ['fd00::1', true],
+    ['::127.0.0.1', true],
+    ['::7f00:1', true],
+    ['::', true],
+    ['0:0:0:0:0:ffff:c0a8:101', true],
+    ['::ffff:0:7f00:1', true],
+    ['2002:c0a8:101::1', true],
+    ['64:ff9b::808:808', true],
+    ['64:ff9b:1::1', true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
+    ['fec0::1', true],
+    ['fe80::1%eth0', true],
+    ['100::1', true],
+    ['FD00::1', true],
+    ['not an address', true],
     ['8.8.8.8', false],
+    ['::ffff:8.8.8.8', false],
+    ['2002:808:808::1', false],
     ['2001:4860:4860::8888', false],
+    ['2606:4700::6810:84e5', false],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
+  });
+});
+
+describe('host check of ad URLs', () => {
+  const limits: HostCheckLimits = {
+    ttlMs: 60_000,
+    failureTtlMs: 10_000,
+    maxEntries: 4,
+    timeoutMs: 2000,
+    maxConcurrent: 2,
+    maxWaiting: 1,
+  };
+  /** A lookup whose answers the test gives by hand. */
+  const manualLookup = () => {
+    const pending = new Map<string, (addresses: string[]) => void>();
+    const lookup: LookupAll = (name) => new Promise((resolve) => pending.set(name, resolve));
+    return { pending, lookup };
+  };
+  const afterHour = () => Date.now() + 3_600_000;
+
+  it('calls a name public only when it has addresses and every one of them is public', async () => {
+    const check = new HostCheck(testLookup, { ...limits, maxEntries: 16, maxConcurrent: 8, maxWaiting: 16 });
+    const names = Object.keys(NAMES).concat('unknown.example.com');
+    expect([...(await check.publicNames(names, afterHour()))].sort()).toEqual([
+      'ads.example.com',
+      'cdn.example.com',
+      'w.example',
+    ]);
+  });
+
+  it('keeps answers for their time, shares a lookup under way, and forgets the oldest name first', async () => {
+    vi.useFakeTimers();
+    try {
+      const calls: string[] = [];
+      const check = new HostCheck(async (name) => {
+        calls.push(name);
+        return testLookup(name);
+      }, limits);
+      const both = await Promise.all([
+        check.publicNames(['ads.example.com', 'intranet.example.com'], afterHour()),
+        check.publicNames(['ads.example.com'], afterHour()),
+      ]);
+      expect(both.map((found) => [...found])).toEqual([['ads.example.com'], ['ads.example.com']]);
+      expect(calls).toEqual(['ads.example.com', 'intranet.example.com']);
+      // A refused name is looked up again after 10 s, a public one after a minute.
+      await vi.advanceTimersByTimeAsync(10_001);
+      await check.publicNames(['ads.example.com', 'intranet.example.com'], afterHour());
+      expect(calls).toEqual(['ads.example.com', 'intranet.example.com', 'intranet.example.com']);
+      await vi.advanceTimersByTimeAsync(50_000);
+      await check.publicNames(['ads.example.com'], afterHour());
+      expect(calls.filter((name) => name === 'ads.example.com')).toHaveLength(2);
+      // Four names are remembered (the expired refusal is gone): a fifth pushes out the oldest.
+      calls.length = 0;
+      await check.publicNames(['cdn.example.com', 'w.example', 'n1.example.org'], afterHour());
+      await check.publicNames(['n2.example.org'], afterHour());
+      await check.publicNames(['ads.example.com', 'w.example'], afterHour());
+      expect(calls).toEqual([
+        'cdn.example.com',
+        'w.example',
+        'n1.example.org',
+        'n2.example.org',
+        'ads.example.com',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('waits no longer than its time-out or the deadline: a name without an answer by then is refused', async () => {
+    vi.useFakeTimers();
+    try {
+      const { pending, lookup } = manualLookup();
+      const check = new HostCheck(lookup, limits);
+      let found: Set<string> | undefined;
+      void check.publicNames(['slow.example.com'], afterHour()).then((names) => {
+        found = names;
+      });
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(found).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(found).toEqual(new Set());
+      // The answer that comes later still counts for the next ad.
+      pending.get('slow.example.com')!(['93.184.215.14']);
+      found = undefined;
+      void check.publicNames(['slow.example.com', 'late.example.com'], Date.now() + 300).then((names) => {
+        found = names;
+      });
+      await vi.advanceTimersByTimeAsync(300);
+      expect(found).toEqual(new Set(['slow.example.com']));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('runs a bounded number of lookups at once and refuses names beyond its waiting places', async () => {
+    vi.useFakeTimers();
+    try {
+      const { pending, lookup } = manualLookup();
+      const check = new HostCheck(lookup, { ...limits, maxEntries: 16 });
+      const names = ['a.example.com', 'b.example.com', 'c.example.com', 'd.example.com'];
+      const found = check.publicNames(names, afterHour());
+      await vi.advanceTimersByTimeAsync(0);
+      // Two under way, one waiting, the fourth refused.
+      expect([...pending.keys()]).toEqual(['a.example.com', 'b.example.com']);
+      pending.get('a.example.com')!(['93.184.215.14']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([...pending.keys()]).toEqual(['a.example.com', 'b.example.com', 'c.example.com']);
+      pending.get('b.example.com')!(['93.184.215.15']);
+      pending.get('c.example.com')!(['93.184.215.16']);
+      expect(await found).toEqual(new Set(['a.example.com', 'b.example.com', 'c.example.com']));
+      // The refused one was not remembered as refused: it is looked up when there is room.
+      const again = check.publicNames(['d.example.com'], afterHour());
+      await vi.advanceTimersByTimeAsync(0);
+      pending.get('d.example.com')!(['93.184.215.17']);
+      expect(await again).toEqual(new Set(['d.example.com']));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
