@@ -4,8 +4,8 @@
  * process stayed up, the files it held open before, at the peak and after, and the latency of a viewer's
  * ordinary requests (catalogue and a picture, one after the other) before and during the attack.
  */
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, createServer, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +47,7 @@ function get(
   path: string,
   agent: Agent | false,
   headers: Record<string, string> = {},
+  retried = false,
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve) => {
     const req = request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
@@ -58,7 +59,13 @@ function get(
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
       res.on('error', () => resolve({ status: 0, body }));
     });
-    req.on('error', () => resolve({ status: 0, body: '' }));
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept-alive connection the service closed just as the request went out: tried again once on a
+      // new one, as HTTP clients do for a GET (Node's documented `reusedSocket` case).
+      if (agent && req.reusedSocket && error.code === 'ECONNRESET' && !retried)
+        resolve(get(port, path, agent, headers, true));
+      else resolve({ status: 0, body: '' });
+    });
     req.setTimeout(10_000, () => req.destroy());
     req.end();
   });
@@ -401,6 +408,82 @@ async function codeFill(port: number, total: number, ms: number) {
   };
 }
 
+/** `sockets` idle connections from 20 loopback addresses; then whether a new client is answered, and how soon. */
+async function idleFlood(port: number, sockets: number) {
+  const open: Socket[] = [];
+  await Promise.all(
+    Array.from(
+      { length: sockets },
+      (_, i) =>
+        new Promise<void>((resolve) => {
+          const socket = connect({ port, host: '127.0.0.1', localAddress: `127.0.1.${1 + (i % 20)}` }, () =>
+            resolve(),
+          );
+          socket.on('error', () => resolve());
+          socket.setTimeout(3_000, () => resolve());
+          open.push(socket);
+        }),
+    ),
+  );
+  const started = performance.now();
+  const { status } = await get(port, '/pictures/city.jpg', false);
+  const ms = performance.now() - started;
+  for (const socket of open) socket.destroy();
+  return {
+    sent: sockets,
+    outcome: `then a new client: ${status || 'no answer'} in ${ms.toFixed(0)} ms`,
+    held: status === 200 && ms < 1_000,
+  };
+}
+
+/** The resident memory of a process, in MB (Linux), or NaN. */
+function residentMb(pid: number): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+    return line ? Number(line[1]) / 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/**
+ * `feeds` distinct ad feed addresses asked for at once, from a local feed server that holds each 300 ms and
+ * answers 200 KB; the service's memory at the start and at its peak, and the fetches it held at once.
+ */
+async function feedFlood(
+  port: number,
+  pid: number,
+  feedOrigin: string,
+  server: { most(): number },
+  feeds: number,
+) {
+  const before = residentMb(pid);
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, residentMb(pid));
+      await sleep(20);
+    }
+  })();
+  const statuses = await Promise.all(
+    Array.from({ length: feeds }, (_, i) =>
+      get(
+        port,
+        `/api/apps/adslist_parser.php?ads_feed_url=${encodeURIComponent(`${feedOrigin}/feed/${i}.xml`)}`,
+        false,
+      ).then(({ status }) => String(status)),
+    ),
+  );
+  sampling = false;
+  await sampler;
+  return {
+    sent: feeds,
+    outcome: `${count(statuses)}; ${server.most()} fetched at once; memory ${before.toFixed(0)} → ${peak.toFixed(0)} MB`,
+    held: server.most() <= 64 && peak - before < 150,
+  };
+}
+
 /** Connections that send nothing: held until the service closes them, at most `capMs`. */
 async function idle(port: number, sockets: number, capMs: number) {
   const closedAfter: number[] = [];
@@ -504,6 +587,45 @@ export async function runAttacks(log: (step: string) => void = () => {}): Promis
       async ({ service }) => codeFill(service.port, 20_000, 10_000),
     ),
   );
+  log('idle-socket flood');
+  rows.push(
+    await measure('1,100 idle sockets from 20 addresses; then a new client', {}, async ({ service }) =>
+      idleFlood(service.port, 1_100),
+    ),
+  );
+  log('distinct-feed flood');
+  {
+    let holding = 0;
+    let most = 0;
+    const big = `<VAST version="3.0"><!-- ${'x'.repeat(200_000)} --></VAST>`;
+    const feeds = createServer((_request, response) => {
+      holding++;
+      most = Math.max(most, holding);
+      setTimeout(() => {
+        holding--;
+        response.writeHead(200, { 'Content-Type': 'application/xml' });
+        response.end(big);
+      }, 300);
+    });
+    await new Promise<void>((resolve) => feeds.listen(0, '127.0.0.1', resolve));
+    const address = feeds.address();
+    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    try {
+      rows.push(
+        await measure(
+          '500 distinct ad feeds at once (200 KB each, held 300 ms)',
+          {
+            SERVICE_AD_FEED_ORIGINS: origin,
+            SERVICE_AD_FEED_ALLOW_PRIVATE: '1',
+            SERVICE_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+          },
+          async ({ service }) => feedFlood(service.port, service.pid, origin, { most: () => most }, 500),
+        ),
+      );
+    } finally {
+      await new Promise((resolve) => feeds.close(resolve));
+    }
+  }
   log('idle connections');
   rows.push(
     await measure('200 idle connections, one address', {}, async ({ service }) =>
