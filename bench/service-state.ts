@@ -92,7 +92,7 @@ async function accountsChild(accounts: number): Promise<Record<string, number>> 
   const tokens = await Promise.all(
     Array.from({ length: 200 }, () => {
       const n = pick();
-      return store.tokenOf({ account: `u${n}@example.com`, id: `s${n}-3`, expires: far, stamp });
+      return store.tokenOf({ id: `s${n}-3`, expires: far, stamp });
     }),
   );
   const checkMs: number[] = [];

@@ -43,7 +43,10 @@ export function clearKeyHandler(keysFile: string, isSubscriber: SubscriberCheck)
       response.end();
       return;
     }
-    if (request.method !== 'POST') return refuse(response, 405, 'POST a licence request');
+    if (request.method !== 'POST') {
+      response.setHeader('Allow', 'POST, OPTIONS');
+      return refuse(response, 405, 'POST a licence request');
+    }
     const body = await readBody(request);
     if (body === undefined) {
       response.setHeader('Connection', 'close');

@@ -1,4 +1,5 @@
 import { dirname, join } from 'node:path';
+import { publicOriginSetting } from './public-origin';
 
 /** How long a connection may take, in milliseconds. */
 export interface ConnectionTimes {
@@ -61,6 +62,11 @@ export interface ServiceConfig {
   readonly sessionDays: number;
   /** Keep the sample accounts' published passwords working when the service is open to the network. */
   readonly allowSampleAccounts: boolean;
+  /**
+   * The origin viewers reach this service at (`https://tv.example.com`), for the addresses it hands out;
+   * unset: the address a request came in on (a request's own Host only when it names that address).
+   */
+  readonly publicOrigin: string | undefined;
   /** The address TVs show for signing in from a phone; unset: this service's own page (`/device`). */
   readonly deviceVerificationUrl: string | undefined;
   /** How long a TV's sign-in code may be used. */
@@ -131,6 +137,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     sessionsFile: env.SERVICE_SESSIONS ?? join(dataDir, 'sessions.json'),
     sessionDays: whole(env.SERVICE_SESSION_DAYS, 30, 1),
     allowSampleAccounts: env.SERVICE_SAMPLE_ACCOUNTS === '1',
+    publicOrigin: publicOriginSetting(env.SERVICE_PUBLIC_ORIGIN),
     deviceVerificationUrl: absoluteUrl(env.SERVICE_DEVICE_VERIFICATION_URL),
     deviceCodeMinutes: whole(env.SERVICE_DEVICE_CODE_MINUTES, 10, 1),
     devicePollSeconds: whole(env.SERVICE_DEVICE_POLL_SECONDS, 5, 1),

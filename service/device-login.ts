@@ -22,6 +22,7 @@ import {
   WRONG_CREDENTIALS,
 } from './login';
 import { doubling, FailureLimits, type LimitRule, LOGIN_RULES } from './login-limits';
+import { publicOrigin } from './public-origin';
 
 /** The TV asks for a pair of codes here (RFC 8628 §3.1). */
 export const DEVICE_CODE_PATH = '/api/device/code';
@@ -109,7 +110,8 @@ export function deviceRoutes(
       response.setHeader('Retry-After', '60');
       return oauthError(send, 'temporarily_unavailable', 503);
     }
-    const verification = config.deviceVerificationUrl ?? `${url.origin}${DEVICE_PAGE_PATH}`;
+    const verification =
+      config.deviceVerificationUrl ?? `${publicOrigin(config, request, url)}${DEVICE_PAGE_PATH}`;
     const complete = new URL(verification);
     complete.searchParams.set('user_code', issued.userCode);
     send(200, {

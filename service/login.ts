@@ -233,7 +233,7 @@ export class LoginStore {
     const expires = this.now() + (this.options.sessionDays ?? 30) * DAY_MS;
     const account = accountKey(user);
     const id = await this.sessions.add(account, expires, kind);
-    const token = (await this.signer()).sign({ account, id, expires, stamp: passwordStamp(user) });
+    const token = (await this.signer()).sign({ id, expires, stamp: passwordStamp(user) });
     const deviceMark = await this.devices.remember(device, account);
     return { answer: { status: 'success', loginToken: token, deviceMark }, outcome: 'success' };
   }
@@ -241,7 +241,7 @@ export class LoginStore {
   /** Ends the token's session, in every service process; any other token is ignored. */
   async logout(token: string): Promise<void> {
     const claims = (await this.signer()).read(token);
-    if (claims) await this.sessions.remove(claims.account, claims.id);
+    if (claims) await this.sessions.remove(claims.id);
   }
 
   /** Forgets expired sessions and long-unused device marks (housekeeping). */

@@ -93,6 +93,13 @@ export class OwnerAuth {
     return this.isOwner(user) ? user : undefined;
   }
 
+  /** Which owner session a request (one `guard` let through) belongs to: a digest of its cookie. */
+  sessionOf(request: IncomingMessage): string {
+    return createHash('sha256')
+      .update(cookieOf(request, SESSION_COOKIE) ?? '')
+      .digest('base64url');
+  }
+
   /**
    * An owner's route: without an owner's cookie a page sends the browser to the login form, and data
    * answers 401.

@@ -184,12 +184,15 @@ export function createService(config: ServiceConfig, db: Database, parts: Servic
       sendText(response, 414, 'address too long');
       return;
     }
+    // HTTP/1.1 asks for exactly one Host (RFC 9112 §3.2); Node's own check would answer without our headers.
+    const hosts = request.headersDistinct.host ?? [];
+    if (hosts.length > 1 || (hosts.length === 0 && request.httpVersion !== '1.0')) {
+      sendText(response, 400, 'bad request');
+      return;
+    }
     let url: URL;
     try {
-      url = new URL(
-        request.url ?? '/',
-        `${schemeOf(request, proxies)}://${request.headers.host ?? 'localhost'}`,
-      );
+      url = new URL(request.url ?? '/', `${schemeOf(request, proxies)}://${hosts[0] ?? 'localhost'}`);
     } catch {
       sendText(response, 400, 'bad request');
       return;
@@ -209,6 +212,14 @@ export function createService(config: ServiceConfig, db: Database, parts: Servic
     }
     const preflight = request.method === 'OPTIONS' && route?.preflight === true;
     if (request.method !== 'GET' && request.method !== 'HEAD' && !post && !preflight) {
+      // What reaches the route; a route that takes POST only answers a GET with its own 405 and Allow.
+      const allowed = [
+        'GET',
+        'HEAD',
+        ...(route?.post ? ['POST'] : []),
+        ...(route?.preflight ? ['OPTIONS'] : []),
+      ];
+      response.setHeader('Allow', allowed.join(', '));
       sendText(response, 405, 'method not allowed');
       return;
     }
@@ -241,6 +252,8 @@ export function createService(config: ServiceConfig, db: Database, parts: Servic
       requestTimeout: requestMs,
       keepAliveTimeout: idleMs,
       connectionsCheckingInterval: Math.min(1_000, Math.ceil(headersMs / 5)),
+      // A missing Host is refused by `handle`, with the usual headers.
+      requireHostHeader: false,
     },
     oneAtATimePerSocket(handle),
   );

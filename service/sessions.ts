@@ -6,14 +6,14 @@ import { createOnce } from './file-store';
 
 /**
  * Login sessions. A login token is signed (HMAC-SHA256 with the service's session key) and names its
- * account, its session id, when it expires and the fingerprint of the password it was won with, so any
- * service process that has the key can read it, after a restart too. The database lists the live
- * session ids of every account (at most `maxPerAccount`, the oldest make way).
+ * session id, when it expires and the fingerprint of the password it was won with, so any service
+ * process that has the key can read it, after a restart too. It names no account: the database lists
+ * the live session ids of every account (at most `maxPerAccount`, the oldest make way), and the
+ * session id is looked up there. A token has one spelling only: base64url without padding.
  */
 
 export interface SessionClaims {
-  /** The account key (its normalised e-mail address). */
-  readonly account: string;
+  /** The session id: random, and the key to the session's account in the database. */
   readonly id: string;
   /** Milliseconds since the epoch. */
   readonly expires: number;
@@ -25,6 +25,8 @@ export interface SessionClaims {
 export const MIN_SECRET_LENGTH = 32;
 /** A token longer than this is no token of ours, and is not even checked. */
 const MAX_TOKEN_LENGTH = 1024;
+/** The two parts of a token: base64url, no padding. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
 export class SessionTokens {
   private readonly key: Buffer;
@@ -36,32 +38,28 @@ export class SessionTokens {
   }
 
   sign(claims: SessionClaims): string {
-    const body = Buffer.from(
-      JSON.stringify([claims.account, claims.id, claims.expires, claims.stamp]),
-      'utf8',
-    ).toString('base64url');
+    const body = Buffer.from(JSON.stringify([claims.id, claims.expires, claims.stamp]), 'utf8').toString(
+      'base64url',
+    );
     return `${body}.${this.mac(body).toString('base64url')}`;
   }
 
   /** The claims of a token signed with this key, or undefined (whatever else it is). */
   read(token: string): SessionClaims | undefined {
-    if (token.length > MAX_TOKEN_LENGTH) return undefined;
-    const dot = token.lastIndexOf('.');
-    if (dot <= 0) return undefined;
+    if (token.length > MAX_TOKEN_LENGTH || !TOKEN_SHAPE.test(token)) return undefined;
+    const dot = token.indexOf('.');
     const body = token.slice(0, dot);
-    const given = Buffer.from(token.slice(dot + 1), 'base64url');
-    const expected = this.mac(body);
+    // The signature is compared as written: another spelling of the same bytes is another token.
+    const given = Buffer.from(token.slice(dot + 1), 'utf8');
+    const expected = Buffer.from(this.mac(body).toString('base64url'), 'utf8');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     try {
-      const [account, id, expires, stamp] = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as [
-        unknown,
-        unknown,
-        unknown,
-        unknown,
-      ];
-      if (typeof account !== 'string' || typeof id !== 'string') return undefined;
-      if (typeof expires !== 'number' || typeof stamp !== 'string') return undefined;
-      return { account, id, expires, stamp };
+      const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as unknown;
+      if (!Array.isArray(claims) || claims.length !== 3) return undefined;
+      const [id, expires, stamp] = claims as unknown[];
+      if (typeof id !== 'string' || typeof expires !== 'number' || typeof stamp !== 'string')
+        return undefined;
+      return { id, expires, stamp };
     } catch {
       return undefined;
     }
@@ -105,12 +103,15 @@ export class SessionStore {
     readonly maxPerAccount = 10,
   ) {}
 
-  /** The account of a listed, unexpired session, in one look-up. */
-  async accountOf(claims: SessionClaims, kind: SessionKind = 'app'): Promise<UserRecord | undefined> {
+  /** The account of a listed, unexpired session, in one look-up by its id. */
+  async accountOf(
+    claims: Pick<SessionClaims, 'id'>,
+    kind: SessionKind = 'app',
+  ): Promise<UserRecord | undefined> {
     const rows = await this.db.query<Parameters<typeof userOf>[0]>(
       `SELECT ${ACCOUNT_COLUMNS} FROM sessions s JOIN accounts a ON a.key = s.account
-       WHERE s.id = $1 AND s.account = $2 AND s.kind = $3 AND s.expires_at > $4`,
-      [claims.id, claims.account, kind, this.now()],
+       WHERE s.id = $1 AND s.kind = $2 AND s.expires_at > $3`,
+      [claims.id, kind, this.now()],
     );
     return rows[0] && userOf(rows[0]);
   }
@@ -141,8 +142,8 @@ export class SessionStore {
     return id;
   }
 
-  async remove(account: string, id: string): Promise<void> {
-    await this.db.query('DELETE FROM sessions WHERE id = $1 AND account = $2', [id, account]);
+  async remove(id: string): Promise<void> {
+    await this.db.query('DELETE FROM sessions WHERE id = $1', [id]);
   }
 
   /** Forgets expired sessions (housekeeping; an expired one counts for nothing anyway). */

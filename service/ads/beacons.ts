@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { addressPrefix } from '../device-grants';
 import { type Handler, sendJson } from '../http-util';
 
 export interface BeaconHit {
@@ -77,25 +78,36 @@ export function beaconsJsonHandler(log: BeaconLog): Handler {
   };
 }
 
-/** Live views open at once, in all and from one client address (a few sockets must not hold them all). */
+/**
+ * Live views open at once: in all, from one client address, from one network (IPv4 /24, IPv6 /64: many
+ * addresses of one network are one client) and per owner session (the page is the owners' only), so that
+ * a few sockets, or a few addresses, cannot hold them all.
+ */
 export const MAX_STREAMS = 64;
 export const MAX_STREAMS_PER_ADDRESS = 4;
+export const MAX_STREAMS_PER_NETWORK = 8;
+export const MAX_STREAMS_PER_SESSION = 8;
 
 /** GET /beacons/stream: each new beacon as a server-sent event. */
 export function beaconStreamHandler(
   log: BeaconLog,
   clientOf: (request: IncomingMessage) => string,
+  sessionOf: (request: IncomingMessage) => string,
   closing?: AbortSignal,
 ): Handler {
-  const perAddress = new Map<string, number>();
+  const open = new Map<string, number>();
   return (request, response: ServerResponse) => {
     const address = clientOf(request);
-    const mine = perAddress.get(address) ?? 0;
-    if (log.subscribers >= MAX_STREAMS || mine >= MAX_STREAMS_PER_ADDRESS) {
+    const shares: Array<[string, number]> = [
+      [`address ${address}`, MAX_STREAMS_PER_ADDRESS],
+      [`network ${addressPrefix(address)}`, MAX_STREAMS_PER_NETWORK],
+      [`session ${sessionOf(request)}`, MAX_STREAMS_PER_SESSION],
+    ];
+    if (log.subscribers >= MAX_STREAMS || shares.some(([key, max]) => (open.get(key) ?? 0) >= max)) {
       sendJson(response, 503, { status: 'failure', errorMessage: 'too many beacon pages open' });
       return;
     }
-    perAddress.set(address, mine + 1);
+    for (const [key] of shares) open.set(key, (open.get(key) ?? 0) + 1);
     response.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -113,9 +125,11 @@ export function beaconStreamHandler(
       closing?.removeEventListener('abort', end);
       clearInterval(keepAlive);
       unsubscribe();
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
+      for (const [key] of shares) {
+        const left = (open.get(key) ?? 1) - 1;
+        if (left > 0) open.set(key, left);
+        else open.delete(key);
+      }
     });
   };
 }

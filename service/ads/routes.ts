@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { ProxyList } from '../client-address';
 import type { ServiceConfig } from '../config';
 import { type Handler, sendText } from '../http-util';
@@ -35,7 +36,10 @@ const feedHandler: Handler = (_request, response, url) => {
 export function adRoutes(
   config: ServiceConfig,
   proxies: ProxyList,
-  owner: { guard(kind: 'page' | 'data', handler: Handler): Handler },
+  owner: {
+    guard(kind: 'page' | 'data', handler: Handler): Handler;
+    sessionOf(request: IncomingMessage): string;
+  },
   closing?: AbortSignal,
   beacons = new BeaconLog(),
 ) {
@@ -56,7 +60,12 @@ export function adRoutes(
       path: '/beacons/stream',
       handler: owner.guard(
         'data',
-        beaconStreamHandler(beacons, (request) => proxies.clientOf(request), closing),
+        beaconStreamHandler(
+          beacons,
+          (request) => proxies.clientOf(request),
+          (request) => owner.sessionOf(request),
+          closing,
+        ),
       ),
     },
   ];

@@ -108,21 +108,46 @@ describe('connections per address', () => {
 });
 
 describe("the beacon page's live view", () => {
+  /** Opens a live view as `client` (through the trusted proxy) with an owner's cookie; answers its status. */
+  const streamer = (port: number) => (client: string, cookie: string | undefined) =>
+    new Promise<number>((resolve) => {
+      const connection = open(port);
+      connection.socket.write(
+        `GET /beacons/stream HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\nX-Forwarded-For: ${client}\r\n\r\n`,
+      );
+      connection.socket.once('data', (chunk) => resolve(Number(String(chunk).slice(9, 12))));
+    });
+  const opened = (statuses: number[]) => statuses.filter((status) => status === 200).length;
+
   it('a few sockets of one client cannot hold it: each address has a small share of the streams', async () => {
     const port = await start({ trustedProxies: ['127.0.0.1'] });
+    const stream = streamer(port);
     const { cookie } = await ownerLogin(`http://127.0.0.1:${port}`, 'owner@example.com', 'dashboard123');
-    const stream = (client: string) =>
-      new Promise<number>((resolve) => {
-        const connection = open(port);
-        connection.socket.write(
-          `GET /beacons/stream HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\nX-Forwarded-For: ${client}\r\n\r\n`,
-        );
-        connection.socket.once('data', (chunk) => resolve(Number(String(chunk).slice(9, 12))));
-      });
-    const one = await Promise.all(Array.from({ length: 16 }, () => stream('203.0.113.1')));
-    expect(one.filter((status) => status === 200)).toHaveLength(4);
+    const one = await Promise.all(Array.from({ length: 16 }, () => stream('203.0.113.1', cookie)));
+    expect(opened(one)).toBe(4);
     expect(one.filter((status) => status === 503)).toHaveLength(12);
-    expect(await stream('203.0.113.2')).toBe(200);
+    expect(await stream('203.0.113.2', cookie)).toBe(200);
+  });
+
+  it.each([
+    ['16 addresses of one network, with sessions of their own', (i: number) => `198.51.100.${i + 1}`, 16],
+    ['16 addresses of one IPv6 /64', (i: number) => `2001:db8:0:7::${(i + 1).toString(16)}`, 16],
+    ['16 networks, with one owner session', (i: number) => `10.${i}.0.1`, 1],
+  ])('%s get a share, not every place', async (_name, addressOf, sessions) => {
+    const port = await start({ trustedProxies: ['127.0.0.1'] });
+    const stream = streamer(port);
+    const origin = `http://127.0.0.1:${port}`;
+    // An account keeps 10 owner sessions at most: 16 "own" sessions are those of 8 owners, twice each.
+    const cookies: Array<string | undefined> = [];
+    for (let i = 0; i < Math.min(sessions, 8); i++)
+      cookies.push((await ownerLogin(origin, 'owner@example.com', 'dashboard123')).cookie);
+    const statuses = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => stream(addressOf(i), cookies[i % cookies.length])),
+    );
+    expect(opened(statuses)).toBe(8);
+    // Elsewhere, with a session of its own, the owner's page still opens.
+    const fresh = (await ownerLogin(origin, 'owner@example.com', 'dashboard123')).cookie;
+    expect(await stream('192.0.2.9', fresh)).toBe(200);
   });
 });
 

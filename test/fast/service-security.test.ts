@@ -113,6 +113,40 @@ describe('reference service: what it refuses', () => {
       expect(answer.headers[name.toLowerCase()], name).toBe(value);
   });
 
+  it.each<[string, string, number]>([
+    ['no Host', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    [
+      'two Host headers',
+      'GET / HTTP/1.1\r\nHost: a.example\r\nHost: b.example\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    ['an empty Host', 'GET / HTTP/1.1\r\nHost: \r\nConnection: close\r\n\r\n', 400],
+    ['HTTP/1.0 without Host (allowed there)', 'GET /healthz HTTP/1.0\r\n\r\n', 200],
+  ])('a request with %s is answered with the security headers', async (_name, request, status) => {
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(Number(new URL(origin).port), '127.0.0.1', () => socket.write(request));
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk;
+      });
+      socket.on('close', () => resolve(text));
+    });
+    expect(reply.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.[01] ${status} `));
+    for (const [name, value] of Object.entries(SECURITY_HEADERS))
+      expect(reply.toLowerCase(), name).toContain(`${name.toLowerCase()}: ${value.toLowerCase()}`);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['the catalogue', catalogue, 'DELETE', 'GET, HEAD'],
+    ['a route that takes POST', '/api/device/code', 'PUT', 'GET, HEAD, POST'],
+    ['a POST-only route asked with GET', '/api/device/code', 'GET', 'POST'],
+    ['the licence route', '/api/drm/clearkey', 'GET', 'POST, OPTIONS'],
+  ])('a 405 for %s says which methods it takes', async (_name, path, method, allow) => {
+    const answer = await raw(path, { method });
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBe(allow);
+  });
+
   it('answers a malformed request line briefly, with its headers, and stays up', async () => {
     const reply = await new Promise<string>((resolve) => {
       const socket = connect(Number(new URL(origin).port), '127.0.0.1', () =>

@@ -82,7 +82,7 @@ describe.each(ENGINES)('storage on the %s engine', (_engine, open) => {
     expect(await sessions.has('subscriber@example.com', other)).toBe(true);
     // Another account's name cannot use the session.
     expect(await sessions.has('subscriber@example.com', ids[3]!)).toBe(false);
-    await sessions.remove('viewer@example.com', ids[3]!);
+    await sessions.remove(ids[3]!);
     expect(await sessions.has('viewer@example.com', ids[3]!)).toBe(false);
     clock += 61_000;
     expect(await sessions.has('viewer@example.com', ids[2]!)).toBe(false);
