@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { capConnections } from '../../service/connection-cap';
 import { LISTEN_BACKLOG } from '../../service/main';
@@ -137,6 +137,28 @@ describe('the cap on all connections', () => {
         false,
         false,
       ]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it('a socket that never asked goes before a client answered on it, even one idle for longer', async () => {
+    const { server, client, settle } = await capped(3);
+    try {
+      const viewer = client('/quick');
+      await viewer.answered;
+      await settle();
+      // Two sockets that send nothing, opened after the viewer's last answer: newer, but never asked.
+      const { port } = server.address() as AddressInfo;
+      const silent = [connect(port, '127.0.0.1'), connect(port, '127.0.0.1')];
+      for (const socket of silent) socket.on('error', () => {});
+      await settle();
+      const next = client('/quick');
+      expect(await next.answered).toMatch(/^HTTP\/1\.1 200/);
+      await settle();
+      expect([viewer.socket.destroyed, silent[0]!.destroyed]).toEqual([false, true]);
+      for (const socket of silent) socket.destroy();
     } finally {
       server.closeAllConnections();
       server.close();
