@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { Database, Sql } from './db/database';
+import { type Database, LOCKS, type Sql } from './db/database';
 import type { StoredPassword } from './passwords';
 
 /** One account: a viewer (with or without a subscription), or the channel owner. */
@@ -133,11 +133,8 @@ export class AccountStore {
 
 const ROLLBACK = Symbol('rollback');
 
-/** An advisory lock key of the account writers. */
-const ACCOUNT_WRITERS = 7_401_010;
-
 export async function saveAccount(tx: Sql, change: AccountChange, now: number): Promise<SaveOutcome> {
-  await tx.query('SELECT pg_advisory_xact_lock($1)', [ACCOUNT_WRITERS]);
+  await tx.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.accountWriters]);
   const key = normalise(change.email);
   const [present] = await tx.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.key = $1`, [
     key,

@@ -144,7 +144,7 @@ export function deviceRoutes(
 
   const verificationPage: Handler = async (request, response, url) => {
     const secure = url.protocol === 'https:';
-    const cookie = csrfCookie(request) ?? randomBytes(32).toString('base64url');
+    const cookie = secretCookie(request, CSRF_COOKIE) ?? randomBytes(32).toString('base64url');
     // The channel's name and logo, as the served app's build has them.
     const channel = await readChannel(config.appDir);
     const show = (status: number, html: string) => {
@@ -178,7 +178,11 @@ export function deviceRoutes(
     const again = (status: number, message: string) =>
       show(status, deviceForm({ userCode, identifier, csrf: cookie, message, channel }));
     // A form posted from another site's page carries neither this page's cookie nor its copy of it.
-    if (!form || !sameSite(request, url) || !sameSecret(csrfCookie(request), form.get('csrf'))) {
+    if (
+      !form ||
+      !sameSite(request, url) ||
+      !sameSecret(secretCookie(request, CSRF_COOKIE), form.get('csrf'))
+    ) {
       again(403, PAGE_EXPIRED);
       return;
     }
@@ -238,8 +242,9 @@ export function deviceRoutes(
   ];
 }
 
-function csrfCookie(request: IncomingMessage): string | undefined {
-  const value = cookieOf(request, CSRF_COOKIE);
+/** A form's secret as its cookie brings it: 32 random bytes in base64url, or undefined. */
+export function secretCookie(request: IncomingMessage, name: string): string | undefined {
+  const value = cookieOf(request, name);
   return value && /^[\w-]{43}$/.test(value) ? value : undefined;
 }
 

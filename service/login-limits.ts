@@ -3,9 +3,9 @@ import type { Database } from './db/database';
 
 /**
  * Failed-login limits. Each key (an account, an address, an account from one address) keeps the times of
- * its failures within a sliding window, in the database. An attempt is counted as a failure from the moment it is let
- * through (before its password is checked) and taken back only if it succeeds, so a burst of parallel
- * guesses gets no more through than guesses sent one by one.
+ * its failures within a sliding window, in the database. An attempt is counted as a failure from the moment
+ * it is let through (before its password is checked) and taken back only if it succeeds, so a burst of
+ * parallel guesses gets no more through than guesses sent one by one.
  */
 
 export interface LimitRule {

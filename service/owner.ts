@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { accountKey, type UserRecord } from './accounts';
 import type { ProxyList } from './client-address';
 import type { ServiceConfig } from './config';
-import { cookieOf, readForm, sameSecret, sameSite } from './device-login';
+import { cookieOf, readForm, sameSecret, sameSite, secretCookie } from './device-login';
 import { escapeHtml } from './device-page';
 import type { Handler } from './http-util';
 import { BUSY, type LoginStore, MISSING_CREDENTIALS } from './login';
@@ -69,6 +69,9 @@ ${note}<form method="post" action="${OWNER_LOGIN_PATH}">
 </html>
 `;
 }
+
+/** What an owner's route needs of the owner's login. */
+export type OwnerGuard = Pick<OwnerAuth, 'guard'>;
 
 export class OwnerAuth {
   private readonly owners: ReadonlySet<string>;
@@ -140,7 +143,7 @@ export class OwnerAuth {
   }
 
   private async login(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
-    const csrf = csrfOf(request) ?? randomBytes(32).toString('base64url');
+    const csrf = secretCookie(request, CSRF_COOKIE) ?? randomBytes(32).toString('base64url');
     const show = (status: number, view: { next: string; identifier: string; message?: string }) => {
       const html = loginPage({ ...view, csrf });
       response.writeHead(status, {
@@ -160,7 +163,11 @@ export class OwnerAuth {
     const form = await readForm(request);
     const next = nextOf(form?.get('next'));
     const identifier = form?.get('email') ?? '';
-    if (!form || !sameSite(request, url) || !sameSecret(csrfOf(request), form.get('csrf'))) {
+    if (
+      !form ||
+      !sameSite(request, url) ||
+      !sameSecret(secretCookie(request, CSRF_COOKIE), form.get('csrf'))
+    ) {
       show(403, { next, identifier, message: 'This page has expired. Please try again.' });
       return;
     }
@@ -209,9 +216,4 @@ export class OwnerAuth {
     });
     response.end();
   }
-}
-
-function csrfOf(request: IncomingMessage): string | undefined {
-  const value = cookieOf(request, CSRF_COOKIE);
-  return value && /^[\w-]{43}$/.test(value) ? value : undefined;
 }

@@ -1,7 +1,7 @@
-import type { IncomingMessage } from 'node:http';
 import type { ProxyList } from '../client-address';
 import type { ServiceConfig } from '../config';
 import { type Handler, sendText } from '../http-util';
+import type { OwnerAuth } from '../owner';
 import { staticFiles } from '../static';
 import {
   BeaconLog,
@@ -36,10 +36,7 @@ const feedHandler: Handler = (_request, response, url) => {
 export function adRoutes(
   config: ServiceConfig,
   proxies: ProxyList,
-  owner: {
-    guard(kind: 'page' | 'data', handler: Handler): Handler;
-    sessionOf(request: IncomingMessage): string;
-  },
+  owner: Pick<OwnerAuth, 'guard' | 'sessionOf'>,
   closing?: AbortSignal,
   beacons = new BeaconLog(),
 ) {

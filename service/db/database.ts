@@ -37,4 +37,6 @@ export const LOCKS = {
   migrations: 7_401_001,
   fileImport: 7_401_002,
   deviceCodes: 7_401_003,
+  accountWriters: 7_401_010,
+  reportPartitions: 7_401_020,
 } as const;

@@ -6,6 +6,7 @@ import type { ProxyList } from '../client-address';
 import type { ServiceConfig } from '../config';
 import type { Database } from '../db/database';
 import { type Handler, sendJson, sendText } from '../http-util';
+import type { OwnerGuard } from '../owner';
 import { summarize } from './aggregate';
 import { type QoeConfig, readQoeConfig } from './config';
 import { MAX_BODY_BYTES, readBatch } from './format';
@@ -62,7 +63,7 @@ export class QoeService {
   }
 
   /** The routes; the dashboard and its data are the owner's (`owner` guards them). */
-  routes(owner: { guard(kind: 'page' | 'data', handler: Handler): Handler }): Array<{
+  routes(owner: OwnerGuard): Array<{
     path: string;
     handler: Handler;
     post?: boolean;

@@ -1,5 +1,5 @@
 import type { PlaybackReport } from '../../src/reporting/report';
-import type { Database, Sql } from '../db/database';
+import { type Database, LOCKS, type Sql } from '../db/database';
 
 /**
  * Playback reports in the database. Each accepted report is kept whole in a table partitioned by the day
@@ -63,8 +63,6 @@ function dayPartition(at: number): { name: string; from: number; to: number } {
   const day = new Date(from).toISOString().slice(0, 10).replaceAll('-', '');
   return { name: `qoe_reports_d${day}`, from, to: from + DAY_MS };
 }
-
-const PARTITION_LOCK = 7_401_020;
 
 export class QoeStore {
   /** Days whose partition this process knows to exist. */
@@ -138,7 +136,7 @@ export class QoeStore {
       const from = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
       if (from + DAY_MS > cutoff) continue;
       await this.db.transaction(async (tx) => {
-        await tx.query('SELECT pg_advisory_xact_lock($1)', [PARTITION_LOCK]);
+        await tx.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.reportPartitions]);
         const exists = await tx.query('SELECT 1 FROM pg_class WHERE relname = $1', [name]);
         if (exists.length === 0) return;
         await tx.exec(`DROP TABLE ${name}`);
@@ -157,7 +155,7 @@ export class QoeStore {
     if (this.days.has(partition.name)) return;
     await this.db.transaction(async (tx) => {
       // Processes that meet a new day together create its partition once.
-      await tx.query('SELECT pg_advisory_xact_lock($1)', [PARTITION_LOCK]);
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.reportPartitions]);
       await tx.exec(
         `CREATE TABLE IF NOT EXISTS ${partition.name} PARTITION OF qoe_reports
          FOR VALUES FROM (${partition.from}) TO (${partition.to})`,

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUSY, WRONG_CREDENTIALS } from '../../service/login';
 import { serverDatabase } from '../helpers/database';
 import { ownerLogin } from '../helpers/owner';
+import { report } from '../helpers/reports';
 import { type DataFolder, dataFolder, TEST_SECRET } from '../helpers/service-data';
 import { type ServiceProcess, startServiceProcess } from '../helpers/service-process';
 
@@ -129,30 +130,11 @@ describe('four service processes on one database', () => {
   });
 
   it('a playback report taken by one shows on the dashboard of another', async () => {
-    const session = 'ab'.repeat(16);
-    const report = {
-      v: 1,
-      session,
-      seq: 0,
-      final: true,
-      item: '101',
-      live: false,
-      device: 'webos',
-      engine: 'Chromium 68',
-      elapsedMs: 10_000,
-      startupMs: 700,
-      playedMs: 9000,
-      stalls: [],
-      switches: [],
-      errors: [],
-      ads: { started: 0, completed: 0, failed: 0 },
-      dropped: 0,
-      end: { how: 'finished' },
-    };
+    const played = report({ n: 0xabab, startupMs: 700 });
     const taken = await fetch(`${at(0)}/qoe/reports`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/plain' },
-      body: JSON.stringify({ reports: [report] }),
+      body: JSON.stringify({ reports: [played] }),
     });
     expect(taken.status).toBe(202);
     const { cookie } = await ownerLogin(at(3), 'owner@example.com', 'dashboard123');
@@ -161,7 +143,7 @@ describe('four service processes on one database', () => {
     ).json()) as {
       recent: Array<{ id: string; startupMs: number }>;
     };
-    expect(summary.recent).toContainEqual(expect.objectContaining({ id: session, startupMs: 700 }));
+    expect(summary.recent).toContainEqual(expect.objectContaining({ id: played.session, startupMs: 700 }));
   });
 
   it('parallel wrong guesses spread over the four get at most 5 password checks, as with one', async () => {

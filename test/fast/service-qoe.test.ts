@@ -11,39 +11,12 @@ import { MAX_BODY_BYTES, readReport } from '../../service/qoe/format';
 import { QoeService } from '../../service/qoe/routes';
 import { QoeStore, startupBin } from '../../service/qoe/store';
 import { createService } from '../../service/server';
-import type { PlaybackReport } from '../../src/reporting/report';
 import { embeddedDatabase } from '../helpers/database';
 import { ownerLogin } from '../helpers/owner';
+import { report } from '../helpers/reports';
 import { accountsDatabase, memoryLog } from '../helpers/service-data';
 
 const STORE = { days: 30, maxBytes: 64 * 1024 * 1024 };
-
-let sessionNumber = 0;
-/** A valid report; `session` numbers make readable ids. */
-function report(overrides: Partial<PlaybackReport> & { n?: number } = {}): PlaybackReport {
-  const { n = ++sessionNumber, ...rest } = overrides;
-  return {
-    v: 1,
-    session: n.toString(16).padStart(32, '0'),
-    seq: 0,
-    final: true,
-    item: '101',
-    live: false,
-    device: 'webos',
-    engine: 'Chromium 68',
-    elapsedMs: 10_000,
-    startupMs: 800,
-    playedMs: 9000,
-    bitrate: 1_000_000,
-    stalls: [],
-    switches: [{ atMs: 300, bitrate: 1_000_000, width: 1280, height: 720 }],
-    errors: [],
-    ads: { started: 0, completed: 0, failed: 0 },
-    dropped: 0,
-    end: { how: 'finished' },
-    ...rest,
-  };
-}
 
 describe('what a report must look like', () => {
   it('keeps a valid report, without fields it does not know', () => {
