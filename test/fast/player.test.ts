@@ -526,6 +526,15 @@ describe('player screen: live items', () => {
     expect(has(h, '.player-live-mark', 'visible')).toBe(false);
   });
 
+  it('with APP_LIVE_MARK=0 and APP_STALL_SIGN=0, neither the LIVE mark nor the stall sign is drawn', async () => {
+    const h = startApp({ settings: { additions: { resumeFocus: true, liveMark: false, stallSign: false } } });
+    await watching(h, { typeOfSelVideo: 'live' }, { duration: Number.POSITIVE_INFINITY });
+    expect(h.$('.player-live-mark')).toBeNull();
+    h.platform.player.stall(2000);
+    await h.settle();
+    expect(h.$('.stall-sign')).toBeNull();
+  });
+
   it('an on-demand item has no LIVE mark', async () => {
     const h = startApp();
     await watching(h);

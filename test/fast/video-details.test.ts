@@ -377,6 +377,19 @@ describe('keys, subscription check and prompts', () => {
     expect(selectedButton(h)).toBe(selected);
   });
 
+  it('with APP_RESUME_FOCUS=0, Back keeps the selection where it was, as the screen was first laid down', async () => {
+    const { h, details } = await openDetails(item(), {
+      settings: { additions: { resumeFocus: false, liveMark: true, stallSign: true } },
+    });
+    await h.advance(500);
+    await h.press('Ok');
+    h.storage.setItem('vrResume-105', JSON.stringify({ vrVideoID: '105', timeOfVideo: 40 }));
+    await h.back();
+    expect(h.top).toBe(details);
+    expect(h.$$('.detailsScreen .selected').map(labelOf)).toEqual(['Play']);
+    expect(h.$('.resume')).not.toBeNull();
+  });
+
   it('keeps the selection when it comes back with the record it had (from a screen that stores none)', async () => {
     const { h, details } = await openDetails(item({ is_paid: '1' }), {
       stored: { 'vrResume-105': '{"vrVideoID":"105","timeOfVideo":40}' },

@@ -281,11 +281,15 @@ export class PlayerPage extends Screen<PlayerParams> implements PlayAllHost, Res
       <div class="bufferingScreen visible">
         ${this.cannotPlay ? nothing : html`<div class="spinner"></div>`}
       </div>
-      ${this.stalled && !this.cannotPlay ? html`<div class="stall-sign"><div class="spinner"></div></div>` : nothing}
+      ${
+        this.stalled && !this.cannotPlay && this.ctx.settings.additions.stallSign
+          ? html`<div class="stall-sign"><div class="spinner"></div></div>`
+          : nothing
+      }
       ${this.messageTemplate()}
       <div class="video-title">${this.titleOfSelVideo}</div>
       ${
-        this.itemType === 'live'
+        this.itemType === 'live' && this.ctx.settings.additions.liveMark
           ? html`<div class="player-live-mark"><span class="live-dot"></span>${LIVE_TEXT}</div>`
           : nothing
       }

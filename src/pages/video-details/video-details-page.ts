@@ -185,7 +185,8 @@ export class VideoDetailsPage extends Screen<DetailsParams> {
   override uncovered(): void {
     const before = this.resumeAt;
     this.readResume();
-    if (this.resumeAt !== undefined && this.resumeAt !== before) this.focusResume();
+    if (this.ctx.settings.additions.resumeFocus && this.resumeAt !== undefined && this.resumeAt !== before)
+      this.focusResume();
   }
 
   /** True when the item may be played now; otherwise opens the fitting prompt. */

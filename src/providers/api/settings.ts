@@ -36,6 +36,17 @@ export interface Settings {
     readonly playready: string;
     readonly clearkey: string;
   };
+  /**
+   * Additions to the screens as first laid down, each on unless its setting is "0", so that an owner can
+   * ship those screens exactly: RESUME selected when the details screen comes back with a new resume record
+   * (APP_RESUME_FOCUS), the LIVE mark on a live stream's overlay (APP_LIVE_MARK), and the sign that the
+   * picture has stalled (APP_STALL_SIGN).
+   */
+  readonly additions: {
+    readonly resumeFocus: boolean;
+    readonly liveMark: boolean;
+    readonly stallSign: boolean;
+  };
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -79,6 +90,11 @@ export function readSettings(env: Env): Settings {
       playready: env.APP_DRM_PLAYREADY_URL?.trim() ?? '',
       clearkey: env.APP_DRM_CLEARKEY_URL?.trim() || `${contentServiceUrl}${CLEARKEY_LICENCE_PATH}`,
     },
+    additions: {
+      resumeFocus: env.APP_RESUME_FOCUS?.trim() !== '0',
+      liveMark: env.APP_LIVE_MARK?.trim() !== '0',
+      stallSign: env.APP_STALL_SIGN?.trim() !== '0',
+    },
   };
 }
 
@@ -97,4 +113,7 @@ export const buildSettings: Settings = readSettings({
   APP_DRM_WIDEVINE_URL: import.meta.env.APP_DRM_WIDEVINE_URL,
   APP_DRM_PLAYREADY_URL: import.meta.env.APP_DRM_PLAYREADY_URL,
   APP_DRM_CLEARKEY_URL: import.meta.env.APP_DRM_CLEARKEY_URL,
+  APP_RESUME_FOCUS: import.meta.env.APP_RESUME_FOCUS,
+  APP_LIVE_MARK: import.meta.env.APP_LIVE_MARK,
+  APP_STALL_SIGN: import.meta.env.APP_STALL_SIGN,
 });
